@@ -1,0 +1,20 @@
+// The product's constants that build configuration decides. Values a test must change are read
+// from the environment here and nowhere else.
+
+export const PRODUCT_NAME = "TALVEN Dozador Ireziru";
+
+/** A fixed port keeps the page's origin, and so its local storage, the same across launches. */
+export const DEFAULT_DESKTOP_PORT = 47320;
+
+type Env = Record<string, string | undefined>;
+
+function env(): Env {
+  return (globalThis as { process?: { env?: Env } }).process?.env ?? {};
+}
+
+/** The desktop layer's settings: which browser shows the windows, and the server's port. */
+export function desktopConfig(vars: Env = env()): { browser: string | undefined; port: number } {
+  const raw = vars.TALVEN_DESKTOP_PORT;
+  const port = raw !== undefined && /^\d+$/.test(raw) && Number(raw) <= 65535 ? Number(raw) : DEFAULT_DESKTOP_PORT;
+  return { browser: vars.TALVEN_DESKTOP_BROWSER || undefined, port };
+}

@@ -1,0 +1,57 @@
+// The messages carried on a window's bridge socket. Each WebSocket frame holds a JSON list of
+// messages, so that a burst (a streamed reply, many small events) costs one frame per turn of the
+// sender's event loop; messages inside a frame, and frames, keep their send order.
+
+/** Page → host: run a bridge operation. `absent` lists argument positions the caller left out. */
+export interface CallMessage {
+  type: "call";
+  id: number;
+  op: string;
+  args: unknown[];
+  absent?: number[];
+}
+
+/** Page → host: the answer to a host request (a dialog). `cancelled` asks for the cancel value. */
+export interface AnswerMessage {
+  type: "answer";
+  id: number;
+  value?: unknown;
+  cancelled?: boolean;
+}
+
+/** Page → host: things only the page knows (focus) and direct actions of the desktop layer. */
+export type NoticeMessage =
+  | { type: "notice"; kind: "focus"; focused: boolean }
+  | { type: "notice"; kind: "open-external"; url: string };
+
+export type PageToHostMessage = CallMessage | AnswerMessage | NoticeMessage;
+
+/** Host → page: the outcome of a call. */
+export type ResultMessage = { type: "result"; id: number; ok: true; value?: unknown } | { type: "result"; id: number; ok: false; message: string };
+
+/** Host → page: one notification for the bridge's subscribers. */
+export interface EventMessage {
+  type: "event";
+  name: string;
+  args: unknown[];
+}
+
+/** Host → page: a question for the page's desktop layer (message box, open dialog, …). */
+export interface RequestMessage {
+  type: "request";
+  id: number;
+  kind: string;
+  payload: unknown;
+}
+
+export type HostToPageMessage = ResultMessage | EventMessage | RequestMessage;
+
+/** Where the page's desktop layer finds its boot values, set before the bridge script runs. */
+export const BOOT_GLOBAL = "__talvenDesktopBoot";
+/** The page path of a main window: /window/<id>/ */
+export const WINDOW_PATH_PREFIX = "/window/";
+/** The bridge socket's path; the window id travels as the `window` query parameter. */
+export const BRIDGE_SOCKET_PATH = "/__desktop/bridge";
+export const BRIDGE_SCRIPT_PATH = "/__desktop/bridge.js";
+/** Close code for a window that the host closed; the page does not reconnect. */
+export const CLOSE_WINDOW_GONE = 4000;

@@ -1,0 +1,199 @@
+// The desktop layer's application object: lifecycle (ready, second launch, all windows closed,
+// quit, relaunch), the window list and focus, and the server that carries every window's bridge.
+
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import type { InstanceLock, SecondLaunch } from "./lock.ts";
+import { PageWindow } from "./page-window.ts";
+import { startDesktopServer, type DesktopServer } from "./server.ts";
+import { openWithSystem } from "./shell.ts";
+import type { AppWindow, WindowKind } from "./window.ts";
+
+export interface DesktopAppOptions {
+  productName: string;
+  version: string;
+  userDataPath: string;
+  /** The built page and the bridge script placed in front of it. */
+  pageDir: string;
+  bridgeScriptFile: string;
+  port: number;
+  /** "none": no browser is launched; each main window's link is printed for anyone to open. */
+  browser: "none";
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+  /** How the process ends after a quit; tests keep the process alive. */
+  exit?: (code: number) => void;
+  /** Longest wait for asynchronous quit work before the process ends anyway. */
+  quitGraceMs?: number;
+}
+
+export interface WindowOptions {
+  kind?: WindowKind;
+  title?: string;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+}
+
+export interface QuitContext {
+  /** Keeps the process alive (within the grace period) until the work settles. */
+  waitFor(work: Promise<unknown>): void;
+}
+
+type Dispatch = (win: AppWindow, op: string, args: unknown, absent: readonly number[] | undefined) => Promise<unknown>;
+
+export interface DesktopApp {
+  readonly name: string;
+  readonly platform: NodeJS.Platform;
+  getVersion(): string;
+  getUserDataPath(): string;
+  /** Starts the server and reports ready. */
+  start(): Promise<void>;
+  whenReady(): Promise<void>;
+  /** Connects the bridge's handler registry; calls that arrive before it are refused. */
+  setDispatch(dispatch: Dispatch): void;
+  /** Holds the single-instance lock for the app's lifetime; later launches are reported. */
+  adoptLock(lock: InstanceLock): void;
+  secondLaunch(launch: SecondLaunch): void;
+  createWindow(options?: WindowOptions): AppWindow;
+  getAllWindows(): AppWindow[];
+  getFocusedWindow(): AppWindow | null;
+  hasBridge(win: AppWindow): boolean;
+  openExternal(url: string): void;
+  quit(): void;
+  /** Starts the application again after this process has exited. */
+  relaunch(): void;
+  readonly isQuitting: boolean;
+  readonly origin: string;
+  on(event: "ready" | "window-all-closed", listener: () => void): void;
+  on(event: "second-instance", listener: (launch: SecondLaunch) => void): void;
+  on(event: "before-quit", listener: (ctx: QuitContext) => void): void;
+}
+
+export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const emitter = new EventEmitter();
+  const windows: PageWindow[] = [];
+  let server: DesktopServer | undefined;
+  let lock: InstanceLock | undefined;
+  let dispatch: Dispatch | undefined;
+  let focusedId: string | null = null;
+  let nextWindow = 1;
+  let quitting = false;
+  let relaunchRequested = false;
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const hooks = {
+    dispatch: (win: PageWindow, op: string, args: unknown, absent: readonly number[] | undefined) => {
+      if (!dispatch) return Promise.reject(new Error("The application is still starting"));
+      return dispatch(win, op, args, absent);
+    },
+    openExternal: (url: string) => app.openExternal(url),
+    focusChanged(win: PageWindow, focused: boolean) {
+      if (focused) focusedId = win.id;
+      else if (focusedId === win.id) focusedId = null;
+    },
+    closed(win: PageWindow) {
+      const at = windows.indexOf(win);
+      if (at >= 0) windows.splice(at, 1);
+      if (focusedId === win.id) focusedId = null;
+      if (windows.length === 0 && !quitting) {
+        if (emitter.listenerCount("window-all-closed") > 0) emitter.emit("window-all-closed");
+        else app.quit();
+      }
+    },
+    log,
+  };
+
+  async function finish() {
+    const waits: Promise<unknown>[] = [];
+    try {
+      emitter.emit("before-quit", { waitFor: (work: Promise<unknown>) => waits.push(work.catch(() => {})) });
+    } catch (err) {
+      log(`Quit handler failed: ${(err as Error).message}`);
+    }
+    for (const win of [...windows]) win.destroy();
+    const grace = new Promise<void>((resolve) => setTimeout(resolve, options.quitGraceMs ?? 10_000).unref());
+    await Promise.race([Promise.all(waits), grace]);
+    await server?.close();
+    await lock?.release();
+    if (relaunchRequested) {
+      const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore", env: process.env });
+      child.unref();
+    }
+    exit(0);
+  }
+
+  const app: DesktopApp = {
+    name: options.productName,
+    platform: options.platform ?? process.platform,
+    getVersion: () => options.version,
+    getUserDataPath: () => options.userDataPath,
+    async start() {
+      server = await startDesktopServer({
+        pageDir: options.pageDir,
+        bridgeScriptFile: options.bridgeScriptFile,
+        port: options.port,
+        boot: { platform: app.platform },
+        isWindow: (id) => windows.some((w) => w.id === id && w.bridged),
+        onSocket: (id, ws) => {
+          const win = windows.find((w) => w.id === id);
+          if (win) win.attach(ws);
+          else ws.close();
+        },
+        log,
+      });
+      markReady();
+      emitter.emit("ready");
+    },
+    whenReady: () => ready,
+    setDispatch(d) {
+      dispatch = d;
+    },
+    adoptLock(l) {
+      lock = l;
+    },
+    secondLaunch(launch) {
+      log("Another launch was handed over to this instance.");
+      // Without a browser of our own, bringing a window forward means offering its link again.
+      for (const win of windows) {
+        if (win.bridged && win.connectionCount === 0 && server) log(`Open the main window: ${server.windowUrl(win.id)}`);
+      }
+      emitter.emit("second-instance", launch);
+    },
+    createWindow(windowOptions = {}) {
+      if (!server) throw new Error("Windows can be created only once the application is ready");
+      const win = new PageWindow(`w${nextWindow++}`, windowOptions.kind ?? "main", hooks);
+      windows.push(win);
+      if (win.bridged) log(`Open the main window: ${server.windowUrl(win.id)}`);
+      return win;
+    },
+    getAllWindows: () => [...windows],
+    getFocusedWindow: () => windows.find((w) => w.id === focusedId) ?? null,
+    hasBridge: (win) => win.bridged,
+    openExternal(url) {
+      openWithSystem(url, { platform: app.platform, log });
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void finish();
+    },
+    relaunch() {
+      relaunchRequested = true;
+    },
+    get isQuitting() {
+      return quitting;
+    },
+    get origin() {
+      return server?.origin ?? "";
+    },
+    on(event: string, listener: (...args: never[]) => void) {
+      emitter.on(event, listener as (...args: unknown[]) => void);
+    },
+  };
+  return app;
+}

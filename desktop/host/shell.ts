@@ -1,0 +1,39 @@
+// Opening links with the system's handler. Only web and mail links are handed over: anything else
+// (file:, javascript:, custom schemes) could start programs on the developer's machine.
+
+import { spawn } from "node:child_process";
+
+const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
+
+/** The link in the form handed to the opener, or null when it must not be opened. */
+export function openableUrl(raw: unknown): string | null {
+  if (typeof raw !== "string" || raw.trim() === "" || raw.startsWith("-")) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  return OPENABLE_SCHEMES.has(url.protocol) ? url.href : null;
+}
+
+export function systemOpener(platform: NodeJS.Platform): { command: string; prefix: string[] } {
+  if (platform === "darwin") return { command: "open", prefix: [] };
+  if (platform === "win32") return { command: "rundll32", prefix: ["url.dll,FileProtocolHandler"] };
+  return { command: "xdg-open", prefix: [] };
+}
+
+/** Opens a link with the system; refuses what `openableUrl` refuses. Resolves whether it was handed over. */
+export function openWithSystem(raw: unknown, options: { platform?: NodeJS.Platform; log?: (line: string) => void } = {}): boolean {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const url = openableUrl(raw);
+  if (!url) {
+    log(`Refused to open a link that is not http, https or mailto: ${String(raw).slice(0, 200)}`);
+    return false;
+  }
+  const { command, prefix } = systemOpener(options.platform ?? process.platform);
+  const child = spawn(command, [...prefix, url], { detached: true, stdio: "ignore" });
+  child.on("error", (err) => log(`Could not open the link with ${command}: ${err.message}`));
+  child.unref();
+  return true;
+}

@@ -1,0 +1,219 @@
+// The page side of the bridge. This script runs before the page's own scripts and places one
+// frozen object in `window`: its members are derived from the contract, and everything behind
+// them (the socket, pending calls, listeners) stays inside this closure.
+
+import type { Contract } from "../../common/bridge.ts";
+import { bridgeContract, type TalvenBridge } from "../../common/bridge-contract.ts";
+import {
+  BOOT_GLOBAL,
+  BRIDGE_SOCKET_PATH,
+  CLOSE_WINDOW_GONE,
+  WINDOW_PATH_PREFIX,
+  type HostToPageMessage,
+  type PageToHostMessage,
+} from "../../common/wire.ts";
+
+export const BRIDGE_GLOBAL = "talven";
+
+export interface Boot {
+  platform: string;
+}
+
+/** Answers a host request (a dialog); resolving `undefined` with `cancelled` gives the cancel value. */
+export type RequestHandler = (payload: unknown) => Promise<{ value?: unknown; cancelled?: boolean }>;
+
+export interface PageTransport {
+  send(message: PageToHostMessage): void;
+}
+
+export interface BridgeCore {
+  api: TalvenBridge;
+  /** Feeds one frame from the host. */
+  receive(frame: string): void;
+  /** The socket is gone: pending calls fail, and host requests are forgotten. */
+  disconnected(reason: string): void;
+  setRequestHandler(kind: string, handler: RequestHandler): void;
+}
+
+interface Listener {
+  callback: (...args: unknown[]) => void;
+}
+
+/** Builds the bridge object over any transport; kept apart from the socket so it can be tested. */
+export function createBridgeCore(contract: Contract, boot: Boot, transport: PageTransport): BridgeCore {
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Listener[]>();
+  const requestHandlers = new Map<string, RequestHandler>();
+
+  const api: Record<string, unknown> = {};
+  for (const [name, def] of Object.entries(contract)) {
+    switch (def.kind) {
+      case "call":
+        api[name] = (...args: unknown[]) =>
+          new Promise((resolve, reject) => {
+            const id = nextId++;
+            const absent: number[] = [];
+            args.forEach((a, i) => {
+              if (a === undefined) absent.push(i);
+            });
+            pending.set(id, { resolve, reject });
+            transport.send(absent.length ? { type: "call", id, op: name, args, absent } : { type: "call", id, op: name, args });
+          });
+        break;
+      case "event":
+        api[name] = (callback: (...args: unknown[]) => void) => {
+          if (typeof callback !== "function") throw new TypeError(`${name}: the callback must be a function`);
+          const listener: Listener = { callback };
+          const list = listeners.get(name) ?? [];
+          list.push(listener);
+          listeners.set(name, list);
+          let removed = false;
+          return () => {
+            if (removed) return;
+            removed = true;
+            const current = listeners.get(name);
+            const at = current?.indexOf(listener) ?? -1;
+            if (current && at >= 0) current.splice(at, 1);
+          };
+        };
+        break;
+      case "direct":
+        // The only direct action opens a link with the system's handler, asking nobody.
+        api[name] = (url: unknown) => transport.send({ type: "notice", kind: "open-external", url: String(url) });
+        break;
+      case "value":
+        api[name] = name === "platform" ? boot.platform : undefined;
+        break;
+    }
+  }
+
+  const handle = (message: HostToPageMessage) => {
+    switch (message.type) {
+      case "result": {
+        const call = pending.get(message.id);
+        if (!call) return;
+        pending.delete(message.id);
+        if (message.ok) call.resolve(message.value);
+        else call.reject(new Error(message.message));
+        return;
+      }
+      case "event": {
+        // A copy, so that a callback that subscribes or removes does not disturb this delivery.
+        for (const listener of [...(listeners.get(message.name) ?? [])]) {
+          try {
+            listener.callback(...message.args);
+          } catch (err) {
+            console.error(`Error in a ${message.name} listener:`, err);
+          }
+        }
+        return;
+      }
+      case "request": {
+        const handler = requestHandlers.get(message.kind);
+        const answer = (a: { value?: unknown; cancelled?: boolean }) =>
+          transport.send({ type: "answer", id: message.id, value: a.value, cancelled: a.cancelled === true });
+        if (!handler) return answer({ cancelled: true });
+        handler(message.payload).then(answer, () => answer({ cancelled: true }));
+        return;
+      }
+    }
+  };
+
+  return {
+    api: Object.freeze(api) as unknown as TalvenBridge,
+    receive(frame) {
+      const parsed = JSON.parse(frame) as HostToPageMessage | HostToPageMessage[];
+      for (const message of Array.isArray(parsed) ? parsed : [parsed]) handle(message);
+    },
+    disconnected(reason) {
+      const calls = [...pending.values()];
+      pending.clear();
+      for (const call of calls) call.reject(new Error(reason));
+    },
+    setRequestHandler(kind, handler) {
+      requestHandlers.set(kind, handler);
+    },
+  };
+}
+
+/** Connects the bridge to the host's socket, reconnecting after a drop, and batching sends. */
+function installBridge(): BridgeCore {
+  const boot = ((window as unknown as Record<string, unknown>)[BOOT_GLOBAL] ?? { platform: "linux" }) as Boot;
+  const match = location.pathname.startsWith(WINDOW_PATH_PREFIX) ? location.pathname.slice(WINDOW_PATH_PREFIX.length).split("/")[0] : "";
+  const socketUrl = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(match ?? "")}`;
+
+  let socket: WebSocket | undefined;
+  let open = false;
+  let queue: string[] = [];
+  let outbox: string[] = [];
+  let flushQueued = false;
+  let retryMs = 100;
+  let gone = false;
+
+  const flush = () => {
+    flushQueued = false;
+    if (outbox.length === 0) return;
+    const frame = `[${outbox.join(",")}]`;
+    outbox = [];
+    if (open && socket) socket.send(frame);
+    else queue.push(frame);
+  };
+
+  // Messages of one turn of the page's event loop travel in one frame.
+  const transport: PageTransport = {
+    send(message) {
+      if (gone) {
+        if (message.type === "call") queueMicrotask(() => core.disconnected("The window has been closed"));
+        return;
+      }
+      outbox.push(JSON.stringify(message));
+      if (!flushQueued) {
+        flushQueued = true;
+        queueMicrotask(flush);
+      }
+    },
+  };
+  const core = createBridgeCore(bridgeContract, boot, transport);
+  const sendFocus = (focused: boolean) => transport.send({ type: "notice", kind: "focus", focused });
+
+  const connect = () => {
+    const ws = new WebSocket(socketUrl);
+    socket = ws;
+    ws.onopen = () => {
+      open = true;
+      retryMs = 100;
+      sendFocus(document.hasFocus());
+      for (const frame of queue) ws.send(frame);
+      queue = [];
+    };
+    ws.onmessage = (e) => {
+      if (typeof e.data === "string") core.receive(e.data);
+    };
+    ws.onclose = (e) => {
+      const wasOpen = open;
+      open = false;
+      socket = undefined;
+      if (e.code === CLOSE_WINDOW_GONE) {
+        gone = true;
+        queue = [];
+        core.disconnected("The window has been closed");
+        return;
+      }
+      if (wasOpen) core.disconnected("The connection to the application was lost");
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, 3000);
+    };
+  };
+
+  addEventListener("focus", () => sendFocus(true));
+  addEventListener("blur", () => sendFocus(false));
+  connect();
+
+  Object.defineProperty(window, BRIDGE_GLOBAL, { value: core.api, writable: false, configurable: false, enumerable: true });
+  return core;
+}
+
+/** The installed bridge; the desktop layer's dialogs register their request handlers on it. */
+export const installedBridge: BridgeCore | undefined =
+  typeof window !== "undefined" && typeof WebSocket !== "undefined" && !(BRIDGE_GLOBAL in window) ? installBridge() : undefined;

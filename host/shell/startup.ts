@@ -1,0 +1,115 @@
+// Start-up of the host once the instance lock is held: the bridge families in their fixed order,
+// the entry code's own operations, the ready sequence and the quit sequence.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { bridgeContract, FAMILY_ORDER, FAMILY_TITLES, type RegisteredFamily } from "../../common/bridge-contract.ts";
+import { desktopConfig, PRODUCT_NAME } from "../../common/product.ts";
+import { createDesktopApp, type DesktopApp } from "../../desktop/host/app.ts";
+import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
+import { createEventRouter } from "../../desktop/host/events.ts";
+import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
+import type { AppWindow } from "../../desktop/host/window.ts";
+import { createSessionStore, registerSessionIPC } from "../stores/sessions.ts";
+import { APP_DATA_DIR } from "../stores/paths.ts";
+import { registerEntryIPC } from "./entry-ipc.ts";
+import type { HostEvents, HostIpc } from "./ipc.ts";
+import { runQuitSequence, runReadySequence } from "./lifecycle.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The build output: dist/host/shell → dist. */
+const distDir = path.resolve(here, "..", "..");
+const rootDir = path.resolve(distDir, "..");
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(rootDir, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+export interface HostContext {
+  app: DesktopApp;
+  ipc: HostIpc;
+  events: HostEvents;
+}
+
+type Registration = (ctx: HostContext) => void;
+
+/** The families built so far; the others are called in their place as they arrive. */
+function familyRegistrations(): Partial<Record<RegisteredFamily, Registration>> {
+  const sessions = createSessionStore({ dataDir: APP_DATA_DIR });
+  return {
+    sessions: ({ ipc }) => registerSessionIPC(ipc, sessions),
+  };
+}
+
+export async function startHost(options: {
+  lock: InstanceLock;
+  userDataPath: string;
+  onSecondLaunch(handler: (launch: SecondLaunch) => void): void;
+}): Promise<HostContext> {
+  const config = desktopConfig();
+  const app = createDesktopApp({
+    productName: PRODUCT_NAME,
+    version: readVersion(),
+    userDataPath: options.userDataPath,
+    pageDir: path.join(distDir, "page"),
+    bridgeScriptFile: path.join(distDir, "desktop", "bridge.js"),
+    port: config.port,
+    browser: "none",
+  });
+  app.adoptLock(options.lock);
+
+  const ipc: HostIpc = createBridgeRegistry<typeof bridgeContract, AppWindow>(bridgeContract, {
+    unavailable: (name, def) =>
+      `Bridge operation "${name}" is not available yet: the ${FAMILY_TITLES[def.family as keyof typeof FAMILY_TITLES] ?? def.family} operations are not built`,
+  });
+  const events: HostEvents = createEventRouter(bridgeContract, app);
+  const ctx: HostContext = { app, ipc, events };
+
+  const registrations = familyRegistrations();
+  for (const family of FAMILY_ORDER) registrations[family]?.(ctx);
+
+  // A second launch brings the first window forward, unminimised.
+  options.onSecondLaunch((launch) => app.secondLaunch(launch));
+  app.on("second-instance", () => {
+    const first = app.getAllWindows()[0];
+    if (!first) return;
+    if (first.isMinimized()) first.restore();
+    first.focus();
+  });
+  app.on("window-all-closed", () => app.quit());
+  app.on("before-quit", (quit) => {
+    quit.waitFor(
+      runQuitSequence({
+        persistBeforeQuit: () => {},
+        destroyAllAgents: () => {},
+        stopAllGitWatchers: () => {},
+        stopAcpSocketServer: async () => {},
+        shutdownAllPreviews: () => {},
+        shutdownSandboxRuntime: async () => {},
+        shutdownAllMcpClients: async () => {},
+      }),
+    );
+  });
+  registerEntryIPC(ctx);
+  app.setDispatch((win, op, args, absent) => ipc.dispatch(win, op, args, absent));
+
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => app.quit());
+
+  await app.start();
+  await runReadySequence({
+    installBundledSkillsOnStartup: () => {},
+    setDockIcon: () => {},
+    migrateFromWorkspaces: () => {},
+    loadPersistedProjects: () => {},
+    createMainWindow: () => app.createWindow({ kind: "main", title: PRODUCT_NAME }).focus(),
+    installApplicationMenu: () => {},
+    startAcpSocketServer: async () => {},
+  });
+  return ctx;
+}

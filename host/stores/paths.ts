@@ -1,0 +1,46 @@
+// Where the host keeps its data, and how its private directories come to exist.
+
+import { chmodSync, mkdirSync } from "node:fs";
+import { chmod, mkdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+export const DATA_DIR_ENV = "TALVEN_PROJECT_DESKTOP_DATA_DIR";
+
+export function resolveAppDataDir(env: Readonly<Record<string, string | undefined>>, homedir: string): string {
+  const fromEnv = env[DATA_DIR_ENV];
+  return fromEnv ? fromEnv : path.join(homedir, ".talven-project-desktop");
+}
+
+export const APP_DATA_DIR = resolveAppDataDir(process.env, os.homedir());
+
+const PRIVATE_DIR_MODE = 0o700;
+
+/**
+ * Creates `dir` and any missing ancestors as private directories. Directories that already exist
+ * keep their mode: the developer may have chosen it.
+ */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  const first = await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // The umask applies to mkdir's mode; chmod is not subject to it.
+  for (const created of createdChain(first, dir)) await chmod(created, PRIVATE_DIR_MODE);
+}
+
+/** The same, for module-load time (a store constructed when its module is imported). */
+export function ensurePrivateDirSync(dir: string): void {
+  const first = mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  for (const created of createdChain(first, dir)) chmodSync(created, PRIVATE_DIR_MODE);
+}
+
+// A recursive mkdir reports only the outermost directory it made; every one from there down to
+// the target is new.
+function createdChain(first: string | undefined, dir: string): string[] {
+  if (first === undefined) return [];
+  const target = path.resolve(dir);
+  const chain: string[] = [];
+  for (let p = target; ; p = path.dirname(p)) {
+    chain.unshift(p);
+    if (p === path.resolve(first) || p === path.dirname(p)) break;
+  }
+  return chain;
+}

@@ -1,0 +1,290 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CallArgs, CallNames, CallResult } from "../../common/bridge.ts";
+import { bridgeContract, type BridgeContract } from "../../common/bridge-contract.ts";
+import type { HostMessage, SessionRecord } from "../../common/types.ts";
+import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
+import type { AppWindow } from "../../desktop/host/window.ts";
+import type { HostIpc } from "../shell/ipc.ts";
+import { createSessionStore, registerSessionIPC, type SessionStore } from "./sessions.ts";
+
+let root: string;
+let dataDir: string;
+let store: SessionStore;
+let ipc: HostIpc;
+const win = { id: "main-1" } as AppWindow;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "talven-sessions-"));
+  dataDir = path.join(root, "data");
+  store = createSessionStore({ dataDir });
+  ipc = createBridgeRegistry<BridgeContract, AppWindow>(bridgeContract);
+  registerSessionIPC(ipc, store);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+function call<K extends CallNames<BridgeContract>>(name: K, ...args: CallArgs<BridgeContract, K>) {
+  return ipc.dispatch(win, name, args) as Promise<CallResult<BridgeContract, K>>;
+}
+
+const sessionFile = (id: string) => path.join(dataDir, "sessions", `${id}.json`);
+const readRecord = async (id: string) => JSON.parse(await readFile(sessionFile(id), "utf8")) as SessionRecord;
+const modeOf = async (p: string) => (await stat(p)).mode & 0o777;
+const silenceErrors = () => vi.spyOn(console, "error").mockImplementation(() => {});
+
+const record = (fields: Partial<SessionRecord> = {}): SessionRecord => ({
+  id: randomUUID(),
+  appId: "app-a",
+  title: "",
+  messages: [],
+  lastModel: null,
+  createdAt: 1,
+  updatedAt: 1,
+  ...fields,
+});
+
+const userMessage = (...texts: string[]): HostMessage => ({
+  role: "user",
+  content: texts.map((text) => ({ type: "text", text })),
+  timestamp: 5,
+});
+
+describe("session files", () => {
+  it("creates an untitled session in a private directory, as two-space JSON", async () => {
+    const before = Date.now();
+    const summary = await call("sessionCreate", "app-a");
+    expect(summary).toMatchObject({ appId: "app-a", title: "", acpCreated: false });
+    expect(summary.createdAt).toBe(summary.updatedAt);
+    expect(summary.createdAt).toBeGreaterThanOrEqual(before);
+
+    const text = await readFile(sessionFile(summary.id), "utf8");
+    const stored = JSON.parse(text) as SessionRecord;
+    expect(text).toBe(JSON.stringify(stored, null, 2));
+    expect(stored).toEqual({ id: summary.id, appId: "app-a", title: "", messages: [], lastModel: null, createdAt: summary.createdAt, updatedAt: summary.updatedAt });
+    expect(await call("sessionGet", summary.id)).toEqual(stored);
+    expect(await call("sessionList", "app-a")).toEqual([summary]);
+    expect([await modeOf(dataDir), await modeOf(path.join(dataDir, "sessions"))]).toEqual([0o700, 0o700]);
+  });
+
+  it("lists an application's sessions, latest update first, skipping what is not a record", async () => {
+    const ids = [100, 300, 200].map((updatedAt) => record({ updatedAt }));
+    for (const r of [...ids, record({ appId: "app-b", updatedAt: 999 }), record({ acpCreated: true, updatedAt: 50 })]) {
+      await store.writeSession(r);
+    }
+    const dir = path.join(dataDir, "sessions");
+    await writeFile(path.join(dir, `${randomUUID()}.json`), "{ torn");
+    await writeFile(path.join(dir, `${randomUUID()}.json`), "null");
+    await writeFile(path.join(dir, "notes.txt"), JSON.stringify(record()));
+    await mkdir(path.join(dir, "folder.json"));
+
+    const listed = await call("sessionList", "app-a");
+    expect(listed.map((s) => s.updatedAt)).toEqual([300, 200, 100, 50]);
+    expect(listed.map((s) => s.acpCreated)).toEqual([false, false, false, true]);
+    expect(await call("sessionList", "app-b")).toHaveLength(1);
+  });
+
+  it.each([
+    ["invalid JSON", "{ not json"],
+    ["a truncated record", JSON.stringify(record()).slice(0, 40)],
+    ["null", "null"],
+    ["a list", "[]"],
+    ["a record without messages", JSON.stringify({ id: "x", appId: "app-a", title: "" })],
+  ])("treats a session file holding %s as invisible and never rewrites it", async (_name, content) => {
+    const logged = silenceErrors();
+    const id = randomUUID();
+    await mkdir(path.join(dataDir, "sessions"), { recursive: true });
+    await writeFile(sessionFile(id), content);
+
+    expect(await call("sessionList", "app-a")).toEqual([]);
+    expect(await call("sessionGet", id)).toBeNull();
+    expect(logged.mock.calls[0]?.[0]).toBe(`Failed to read session ${id}:`);
+    await call("sessionUpdate", id, { title: "x" });
+    await store.appendMessageToSession(id, userMessage("hi"));
+    expect(await readFile(sessionFile(id), "utf8")).toBe(content);
+  });
+
+  it("answers a missing session with null, silently, and ignores changes to it", async () => {
+    const logged = silenceErrors();
+    const id = randomUUID();
+    expect(await call("sessionGet", id)).toBeNull();
+    await call("sessionUpdate", id, { title: "x" });
+    await store.appendMessageToSession(id, userMessage("hi"));
+    await call("sessionDelete", id);
+    expect(logged).not.toHaveBeenCalled();
+    await expect(stat(sessionFile(id))).rejects.toThrow();
+  });
+
+  it("deletes a session's file", async () => {
+    const { id } = await call("sessionCreate", "app-a");
+    await call("sessionDelete", id);
+    expect(await call("sessionList", "app-a")).toEqual([]);
+  });
+});
+
+describe("titles from the first user message", () => {
+  const sixty = "a".repeat(60);
+  it.each([
+    { name: "text parts joined by one space", title: "", message: userMessage("hello", "world"), expected: "hello world" },
+    { name: "61 characters cut to 60 and marked", title: "", message: userMessage(`${sixty}b`), expected: `${sixty}...` },
+    { name: "exactly 60 characters kept whole", title: "", message: userMessage(sixty), expected: sixty },
+    { name: "a set title kept", title: "Chosen", message: userMessage("other"), expected: "Chosen" },
+    {
+      name: "an assistant message ignored",
+      title: "",
+      message: { role: "assistant", content: [{ type: "text", text: "reply" }], timestamp: 5 } satisfies HostMessage,
+      expected: "",
+    },
+    {
+      name: "non-text parts skipped",
+      title: "",
+      message: { role: "user", content: [{ type: "image", data: "AA==", mimeType: "image/png" }, { type: "text", text: "look" }], timestamp: 5 } satisfies HostMessage,
+      expected: "look",
+    },
+  ])("$name", async ({ title, message, expected }) => {
+    const r = record({ title });
+    await store.writeSession(r);
+    const before = Date.now();
+    await store.appendMessageToSession(r.id, message);
+    const stored = await readRecord(r.id);
+    expect(stored.title).toBe(expected);
+    expect(stored.messages).toEqual([message]);
+    expect(stored.updatedAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it("never retitles from a later user message", async () => {
+    const r = record();
+    await store.writeSession(r);
+    await store.appendMessageToSession(r.id, userMessage("first"));
+    await store.appendMessageToSession(r.id, userMessage("second"));
+    expect((await readRecord(r.id)).title).toBe("first");
+  });
+});
+
+describe("sessionUpdate", () => {
+  it("merges fields shallowly, stamps the current time and keeps the id", async () => {
+    const r = record({ messages: [userMessage("kept")], inputHistory: ["old"] });
+    await store.writeSession(r);
+    const other = randomUUID();
+    const before = Date.now();
+    await call("sessionUpdate", r.id, { title: "New", updatedAt: 1, id: other, inputHistory: ["a", "b"], lastModel: { provider: "anthropic", name: "m" } });
+
+    const stored = await readRecord(r.id);
+    expect(stored).toMatchObject({ id: r.id, title: "New", inputHistory: ["a", "b"], messages: r.messages, lastModel: { provider: "anthropic", name: "m" } });
+    expect(stored.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(await readdir(path.join(dataDir, "sessions"))).toEqual([`${r.id}.json`]);
+  });
+
+  it("lands every one of many concurrent appends and updates, in call order", async () => {
+    const r = record();
+    await store.writeSession(r);
+    const calls: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) {
+      calls.push(store.appendMessageToSession(r.id, { ...userMessage(`m${i}`), id: `m${i}` }));
+      if (i % 5 === 0) calls.push(call("sessionUpdate", r.id, { [`field${i}`]: i }));
+    }
+    await Promise.all(calls);
+
+    const stored = await readRecord(r.id);
+    expect(stored.messages.map((m) => m.id)).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`));
+    expect(stored).toMatchObject({ title: "m0", field0: 0, field5: 5, field10: 10, field15: 15, field20: 20, field25: 25 });
+  });
+});
+
+describe("session ids that name files", () => {
+  it.each([
+    ["a path out of the sessions directory", "../last-selected"],
+    ["a name that is not a UUID", "notes"],
+    ["an empty id", ""],
+    ["a UUID with a tail", `${randomUUID()}.json`],
+    ["a very long id", "x".repeat(5000)],
+  ])("refuses %s", async (_name, id) => {
+    const fixture = path.join(dataDir, "last-selected.json");
+    await mkdir(dataDir, { recursive: true });
+    const content = JSON.stringify(record({ id }));
+    await writeFile(fixture, content);
+
+    expect(await call("sessionGet", id)).toBeNull();
+    for (const attempt of [call("sessionUpdate", id, { title: "x" }), call("sessionDelete", id), store.writeSession(record({ id })), store.appendMessageToSession(id, userMessage("x"))]) {
+      const failure = await attempt.then(() => undefined, (e: Error) => e);
+      expect(failure?.message).toMatch(/^Invalid session id: /);
+      expect(failure?.message.length).toBeLessThan(120);
+    }
+    expect(await readFile(fixture, "utf8")).toBe(content);
+    expect(await readdir(dataDir)).toEqual(["last-selected.json"]);
+  });
+
+  it("accepts UUIDs in upper case", async () => {
+    const r = record({ id: randomUUID().toUpperCase() });
+    await store.writeSession(r);
+    expect(await call("sessionGet", r.id)).toEqual(r);
+  });
+});
+
+describe("withSessionLock", () => {
+  it("runs one session's operations in order past a failure, and other sessions freely", async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = store.withSessionLock("a", async () => {
+      await gate;
+      order.push("a1");
+      throw new Error("boom");
+    });
+    const second = store.withSessionLock("a", async () => {
+      order.push("a2");
+      return 2;
+    });
+    await store.withSessionLock("b", async () => order.push("b1"));
+    expect(order).toEqual(["b1"]);
+
+    release();
+    await expect(first).rejects.toThrow("boom");
+    await expect(second).resolves.toBe(2);
+    expect(order).toEqual(["b1", "a1", "a2"]);
+  });
+});
+
+describe("last selected session", () => {
+  const lastSelectedFile = () => path.join(dataDir, "last-selected.json");
+
+  it("remembers one id per key, all saves landing, and clears with an empty id", async () => {
+    expect(await call("sessionGetLastSelected", "app-a")).toBeNull();
+    await Promise.all([call("sessionSaveLastSelected", "app-a", "s1"), call("sessionSaveLastSelected", "_lastActive", "s2"), call("sessionSaveLastSelected", "app-b", "s3")]);
+    expect(await Promise.all(["app-a", "_lastActive", "app-b"].map((k) => call("sessionGetLastSelected", k)))).toEqual(["s1", "s2", "s3"]);
+
+    await call("sessionSaveLastSelected", "app-a", "");
+    expect(await call("sessionGetLastSelected", "app-a")).toBeNull();
+    const text = await readFile(lastSelectedFile(), "utf8");
+    expect(text).toBe(JSON.stringify({ "app-a": "", _lastActive: "s2", "app-b": "s3" }, null, 2));
+  });
+
+  it.each([
+    ["invalid JSON", "{ nope"],
+    ["a list", '["s1"]'],
+  ])("reads a file holding %s as empty, and the next save replaces it", async (_name, content) => {
+    const logged = silenceErrors();
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(lastSelectedFile(), content);
+    expect(await call("sessionGetLastSelected", "0")).toBeNull();
+    expect(logged.mock.calls[0]?.[0]).toBe("Failed to read last-selected:");
+
+    await call("sessionSaveLastSelected", "app-a", "s1");
+    expect(JSON.parse(await readFile(lastSelectedFile(), "utf8"))).toEqual({ "app-a": "s1" });
+  });
+
+  it("rejects a save that cannot be written, then saves once it can", async () => {
+    silenceErrors();
+    await writeFile(dataDir, "a file where the data directory belongs");
+    await expect(call("sessionSaveLastSelected", "app-a", "s1")).rejects.toThrow();
+
+    await rm(dataDir);
+    await call("sessionSaveLastSelected", "app-a", "s2");
+    expect(await call("sessionGetLastSelected", "app-a")).toBe("s2");
+  });
+});

@@ -1,0 +1,41 @@
+// Builds the host (tsc), the interface page and the desktop layer's page script (Vite).
+// With --if-needed, does nothing when the build is newer than every source file.
+
+import { spawnSync } from "node:child_process";
+import { readdirSync, statSync, writeFileSync, existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const stamp = path.join(root, "dist", ".build-stamp");
+const sources = ["common", "desktop", "host", "ui", "package.json", "package-lock.json", "vite.config.ts", "vite.bridge.config.ts", "tsconfig.base.json", "tsconfig.host.json"];
+
+function newest(entry) {
+  const full = path.join(root, entry);
+  if (!existsSync(full)) return 0;
+  const info = statSync(full);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const name of readdirSync(full)) latest = Math.max(latest, newest(path.join(entry, name)));
+  return latest;
+}
+
+if (process.argv.includes("--if-needed") && existsSync(stamp)) {
+  const built = statSync(stamp).mtimeMs;
+  if (sources.every((s) => newest(s) <= built)) process.exit(0);
+}
+
+const bin = (name) => path.join(root, "node_modules", ".bin", name);
+const steps = [
+  [bin("tsc"), ["-p", "tsconfig.host.json"]],
+  [bin("vite"), ["build", "--logLevel", "warn"]],
+  [bin("vite"), ["build", "--logLevel", "warn", "-c", "vite.bridge.config.ts"]],
+];
+for (const [command, args] of steps) {
+  const run = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (run.status !== 0) {
+    console.error(`Build step failed: ${path.basename(command)} ${args.join(" ")}`);
+    process.exit(run.status ?? 1);
+  }
+}
+writeFileSync(stamp, new Date().toISOString());

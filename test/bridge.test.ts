@@ -1,0 +1,257 @@
+// The bridge end to end: real server, real sockets, real contract; windows played by a Node
+// client (through the page's own bridge core) and by a page in headless Chromium.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { Browser, Page } from "playwright-core";
+import type { AgentEvent } from "../common/types.ts";
+import { launchChromium } from "./support/chromium.ts";
+import { startTestApp, type TestApp } from "./support/in-process.ts";
+import { attachNodeWindow, bridgeSocketUrl, exchangeCode, openNodeWindow, type NodeWindow } from "./support/node-window.ts";
+
+const tick = (n: number) => ({ type: "turn_start", seq: n }) as unknown as AgentEvent;
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await startTestApp(({ ipc, events }) => {
+    ipc.handle("agentSend", async (_win, sessionId) => {
+      throw new Error(`Session not found: ${sessionId}`);
+    });
+    // Reports how its arguments arrived, so absent ones can be told from null ones.
+    ipc.handle("deployRun", (_win, ...args: unknown[]) => ({ count: args.length, kinds: args.map((a) => (a === undefined ? "absent" : a === null ? "null" : typeof a)) }) as never);
+    // Emits a burst of events to the caller, then answers.
+    ipc.handle("agentAbort", (win, count) => {
+      for (let i = 0; i < Number(count); i++) events.toWindow(win, "onAgentEvent", "burst", tick(i));
+    });
+    ipc.handle("agentSteer", async (_win, _sessionId, text) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(text)));
+      return undefined as never;
+    });
+    ipc.handle("getAppVersion", () => "9.9.9-test");
+    ipc.handle("sessionGetLastSelected", (win) => win.id);
+  });
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+describe("bridge with a Node window", () => {
+  let w: NodeWindow;
+  beforeAll(async () => {
+    w = await openNodeWindow(t.openWindow().url);
+  });
+  afterAll(() => w.close());
+
+  it("resolves results and rejects with the handler's message", async () => {
+    expect(await w.api.getAppVersion()).toBe("9.9.9-test");
+    await expect(w.api.agentSend("s-404", "hi")).rejects.toThrow("Session not found: s-404");
+  });
+
+  it("keeps left-out arguments absent, not null", async () => {
+    const cases: [unknown[], { count: number; kinds: string[] }][] = [
+      [["/p"], { count: 1, kinds: ["string"] }],
+      [["/p", undefined, "1.2.0"], { count: 3, kinds: ["string", "absent", "string"] }],
+      [["/p", "notes", undefined], { count: 2, kinds: ["string", "string"] }],
+    ];
+    for (const [args, expected] of cases) {
+      expect(await (w.api.deployRun as (...a: unknown[]) => Promise<unknown>)(...args)).toEqual(expected);
+    }
+  });
+
+  it("refuses arguments of the wrong type with a clear message and keeps serving", async () => {
+    const sessionList = w.api.sessionList as (...a: unknown[]) => Promise<unknown>;
+    await expect(sessionList(42)).rejects.toThrow(/sessionList: argument 1 \(appId\) must be a string, got number/);
+    await expect(sessionList()).rejects.toThrow(/sessionList: argument 1 \(appId\) is required/);
+    await expect(sessionList("a", "b")).rejects.toThrow(/at most 1 argument/);
+    // A raw frame with garbage must not disturb the host.
+    w.socket.send("not json");
+    w.socket.send(JSON.stringify([{ type: "call", id: "x", op: {}, args: 5 }]));
+    expect(await w.api.getAppVersion()).toBe("9.9.9-test");
+  });
+
+  it("names a member whose family has no handler yet", async () => {
+    await expect(w.api.talvenAppList("default")).rejects.toThrow(/talvenAppList/);
+  });
+
+  it("detaches exactly one listener per remover, once", async () => {
+    const seen: string[] = [];
+    const a = (_s: string, e: AgentEvent) => seen.push(`a${(e as unknown as { seq: number }).seq}`);
+    const b = (_s: string, e: AgentEvent) => seen.push(`b${(e as unknown as { seq: number }).seq}`);
+    const removeA1 = w.api.onAgentEvent(a);
+    const removeA2 = w.api.onAgentEvent(a);
+    const removeB = w.api.onAgentEvent(b);
+    await w.api.agentAbort("1");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen.sort()).toEqual(["a0", "a0", "b0"]);
+
+    seen.length = 0;
+    removeA1();
+    removeA1();
+    await w.api.agentAbort("1");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen.sort()).toEqual(["a0", "b0"]);
+    removeA2();
+    removeB();
+  });
+
+  it("delivers 1,000 events in order before the call that sent them resolves", async () => {
+    const seqs: number[] = [];
+    const remove = w.api.onAgentEvent((sessionId, e) => {
+      expect(sessionId).toBe("burst");
+      seqs.push((e as unknown as { seq: number }).seq);
+    });
+    await w.api.agentAbort("1000");
+    remove();
+    expect(seqs).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+  });
+
+  it("does not hold a fast call behind a slow one", async () => {
+    const order: string[] = [];
+    const slow = w.api.agentSteer("s", "400").then(() => order.push("slow"));
+    const fast = w.api.getAppVersion().then(() => order.push("fast"));
+    await Promise.all([slow, fast]);
+    expect(order).toEqual(["fast", "slow"]);
+  });
+
+  it("re-attaches a reloaded page to the same window", async () => {
+    const { win, url } = t.openWindow();
+    const first = await openNodeWindow(url);
+    expect(await first.api.sessionGetLastSelected("k")).toBe(win.id);
+    await first.close();
+    const again = await attachNodeWindow(first);
+    const got: number[] = [];
+    again.api.onAgentEvent((_s, e) => got.push((e as unknown as { seq: number }).seq));
+    expect(await again.api.sessionGetLastSelected("k")).toBe(win.id);
+    t.events.toWindow(win, "onAgentEvent", "s", tick(7));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([7]);
+    await again.close();
+    win.destroy();
+  });
+});
+
+describe("routing of events to windows", () => {
+  it("sends to one, to all, to all but the sender, and to the focused else the first", async () => {
+    const r = await startTestApp(() => {});
+    const one = r.openWindow();
+    const two = r.openWindow();
+    const [w1, w2] = await Promise.all([openNodeWindow(one.url), openNodeWindow(two.url)]);
+    let got = { w1: 0, w2: 0 };
+    w1.api.onMenuNewSession(() => got.w1++);
+    w2.api.onMenuNewSession(() => got.w2++);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const focus = (w: NodeWindow, focused: boolean) => w.socket.send(JSON.stringify([{ type: "notice", kind: "focus", focused }]));
+
+    const cases: [string, () => void, { w1: number; w2: number }][] = [
+      ["to one window", () => r.events.toWindow(two.win, "onMenuNewSession"), { w1: 0, w2: 1 }],
+      ["to all", () => r.events.toAll("onMenuNewSession"), { w1: 1, w2: 1 }],
+      ["to all but the sender", () => r.events.toAllExcept(one.win, "onMenuNewSession"), { w1: 0, w2: 1 }],
+      ["none focused: the first", () => r.events.toFocusedElseFirst("onMenuNewSession"), { w1: 1, w2: 0 }],
+      ["second focused", () => (focus(w2, true), undefined), { w1: 0, w2: 0 }],
+      ["to the focused", () => r.events.toFocusedElseFirst("onMenuNewSession"), { w1: 0, w2: 1 }],
+      ["focus left", () => (focus(w2, false), undefined), { w1: 0, w2: 0 }],
+      ["no longer focused: the first", () => r.events.toFocusedElseFirst("onMenuNewSession"), { w1: 1, w2: 0 }],
+    ];
+    for (const [name, send, expected] of cases) {
+      got = { w1: 0, w2: 0 };
+      send();
+      await settle();
+      expect({ name, ...got }).toEqual({ name, ...expected });
+    }
+    await Promise.all([w1.close(), w2.close()]);
+    await r.close();
+  });
+});
+
+describe("refusals", () => {
+  it("refuses a socket without the cookie, with a foreign Origin or Host, and a used code", async () => {
+    const { win, url } = t.openWindow();
+    const session = await exchangeCode(url);
+    const target = bridgeSocketUrl(session.origin, session.windowId);
+    const attempt = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(target, { headers });
+        ws.once("open", () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once("error", () => resolve(-1));
+      });
+    const port = new URL(session.origin).port;
+    const cases: [string, Record<string, string>, number][] = [
+      ["cookie and origin", { Cookie: session.cookie, Origin: session.origin }, 101],
+      ["no cookie", { Origin: session.origin }, 403],
+      ["wrong cookie", { Cookie: "talven_desktop=forged", Origin: session.origin }, 403],
+      ["foreign origin", { Cookie: session.cookie, Origin: "http://evil.example" }, 403],
+      ["no origin", { Cookie: session.cookie }, 403],
+      ["foreign host", { Cookie: session.cookie, Origin: session.origin, Host: `evil.example:${port}` }, 421],
+    ];
+    for (const [name, headers, status] of cases) expect({ name, status: await attempt(headers) }).toEqual({ name, status });
+
+    expect((await fetch(url, { redirect: "manual" })).status).toBe(403);
+    expect((await fetch(`${session.origin}/window/${session.windowId}/`)).status).toBe(403);
+    expect((await fetch(`${session.origin}/__desktop/bridge.js`)).status).toBe(403);
+    win.destroy();
+  });
+});
+
+describe("bridge in headless Chromium", () => {
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(t.openWindow().url);
+    await page.getByTestId("bridge-status").and(page.locator("[data-connected=true]")).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("shows the page connected, with the platform known synchronously", async () => {
+    expect(await page.title()).toBe("TALVEN Dozador Ireziru");
+    expect(await page.evaluate(() => (window as unknown as { talven: { platform: string } }).talven.platform)).toBe(process.platform);
+    // The bridge object is frozen and exposes only the contract's members.
+    const frozen = await page.evaluate(() => Object.isFrozen((window as unknown as { talven: object }).talven));
+    expect(frozen).toBe(true);
+  });
+
+  it("carries results, rejections, absent arguments, removers and ordered events", async () => {
+    const outcome = await page.evaluate(async () => {
+      const api = (window as unknown as { talven: Record<string, (...a: unknown[]) => unknown> }).talven;
+      const call = (name: string, ...args: unknown[]) => api[name]!(...args) as Promise<unknown>;
+      const version = await call("getAppVersion");
+      const rejection = await call("agentSend", "s-9", "x").then(
+        () => "resolved",
+        (e: Error) => e.message,
+      );
+      const absent = await call("deployRun", "/p", undefined, "2.0.0");
+      const seqs: number[] = [];
+      const twice: number[] = [];
+      const cb = () => twice.push(1);
+      const r1 = api.onAgentEvent!(cb) as () => void;
+      const r2 = api.onAgentEvent!(cb) as () => void;
+      const r3 = api.onAgentEvent!((_s: unknown, e: { seq: number }) => seqs.push(e.seq)) as () => void;
+      await call("agentAbort", "1000");
+      const afterBurst = twice.length;
+      r1();
+      r1();
+      await call("agentAbort", "1");
+      r2();
+      r3();
+      return { version, rejection, absent, inOrder: seqs.slice(0, 1000).every((s, i) => s === i), count: seqs.length, afterBurst, afterRemove: twice.length };
+    });
+    expect(outcome).toEqual({
+      version: "9.9.9-test",
+      rejection: "Session not found: s-9",
+      absent: { count: 3, kinds: ["string", "absent", "string"] },
+      inOrder: true,
+      count: 1001,
+      afterBurst: 2000,
+      afterRemove: 2001,
+    });
+  });
+});
