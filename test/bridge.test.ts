@@ -184,7 +184,7 @@ describe("refusals", () => {
     const cases: [string, Record<string, string>, number][] = [
       ["cookie and origin", { Cookie: session.cookie, Origin: session.origin }, 101],
       ["no cookie", { Origin: session.origin }, 403],
-      ["wrong cookie", { Cookie: "talven_desktop=forged", Origin: session.origin }, 403],
+      ["wrong cookie", { Cookie: `talven_desktop_${port}=forged`, Origin: session.origin }, 403],
       ["foreign origin", { Cookie: session.cookie, Origin: "http://evil.example" }, 403],
       ["no origin", { Cookie: session.cookie }, 403],
       ["foreign host", { Cookie: session.cookie, Origin: session.origin, Host: `evil.example:${port}` }, 421],

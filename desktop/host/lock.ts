@@ -82,24 +82,29 @@ export async function acquireInstanceLock(
   const server = net.createServer((socket) => {
     let buffered = "";
     socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
+    const onData = (chunk: string) => {
       buffered += chunk;
       const newline = buffered.indexOf("\n");
       if (newline < 0) {
         if (buffered.length > 1_000_000) socket.destroy();
         return;
       }
+      // One launch per connection: whatever follows the first line is not another launch.
+      socket.off("data", onData);
       socket.end("ok\n");
+      let launch: SecondLaunch = { argv: [], cwd: "" };
       try {
         const parsed = JSON.parse(buffered.slice(0, newline)) as Partial<SecondLaunch>;
-        onSecondLaunch({
+        launch = {
           argv: Array.isArray(parsed.argv) ? parsed.argv.filter((a) => typeof a === "string") : [],
           cwd: typeof parsed.cwd === "string" ? parsed.cwd : "",
-        });
+        };
       } catch {
-        onSecondLaunch({ argv: [], cwd: "" });
+        // An unreadable message still means someone launched the application.
       }
-    });
+      onSecondLaunch(launch);
+    };
+    socket.on("data", onData);
     socket.on("error", () => socket.destroy());
   });
 

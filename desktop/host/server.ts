@@ -38,7 +38,9 @@ export interface DesktopServer {
   close(): Promise<void>;
 }
 
-const COOKIE_NAME = "talven_desktop";
+// Cookies are not kept apart by port, so the name carries it: two servers on loopback (a test
+// next to a running app) must not overwrite each other's cookie.
+const COOKIE_PREFIX = "talven_desktop_";
 // Long enough for a person to open a printed link later; each code still works only once.
 const CODE_LIFETIME_MS = 24 * 60 * 60_000;
 
@@ -125,7 +127,8 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
     ].join("; "),
   };
 
-  const hasSession = (req: http.IncomingMessage) => sameSecret(readCookie(req.headers.cookie, COOKIE_NAME), sessionSecret);
+  const cookieName = `${COOKIE_PREFIX}${port}`;
+  const hasSession = (req: http.IncomingMessage) => sameSecret(readCookie(req.headers.cookie, cookieName), sessionSecret);
 
   function refuse(res: http.ServerResponse, status: number, text: string) {
     res.writeHead(status, { ...securityHeaders, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
@@ -186,7 +189,7 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
           // Drop the code from the address so a reload or a copied link never carries it.
           res.writeHead(302, {
             ...securityHeaders,
-            "Set-Cookie": `${COOKIE_NAME}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`,
+            "Set-Cookie": `${cookieName}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`,
             Location: `${WINDOW_PATH_PREFIX}${windowId}/`,
             "Cache-Control": "no-store",
           });

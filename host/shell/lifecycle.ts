@@ -50,7 +50,10 @@ export async function runReadySequence(steps: ReadySteps, log: Log = defaultLog)
       log("[TEST] whenReady error:", err);
     }
   }
-  steps.startAcpSocketServer().catch((err: unknown) => log(`[acp] Failed to start socket server: ${(err as Error)?.message ?? String(err)}`));
+  // A start that throws before it hands back its promise must not reject start-up either.
+  new Promise((resolve) => resolve(steps.startAcpSocketServer())).catch((err: unknown) =>
+    log(`[acp] Failed to start socket server: ${(err as Error)?.message ?? String(err)}`),
+  );
 }
 
 /**

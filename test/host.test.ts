@@ -1,0 +1,124 @@
+// The real host process: start-up, its bridge operations, a second launch and quitting.
+
+import { readFileSync } from "node:fs";
+import { readdir, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeHostDirs, removeHostDirs, ROOT, spawnHost, startHostProcess, type HostProcess } from "./support/host-process.ts";
+import { openNodeWindow, type NodeWindow } from "./support/node-window.ts";
+
+const version = (JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string }).version;
+
+/** Every file under a directory with its size and modification time. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (d: string) => {
+    for (const entry of await readdir(d, { withFileTypes: true }).catch(() => [])) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else {
+        const s = await stat(full);
+        out[path.relative(dir, full)] = `${s.size}:${s.mtimeMs}`;
+      }
+    }
+  };
+  await walk(dir);
+  return out;
+}
+
+describe("the host process", () => {
+  let host: HostProcess;
+  let w: NodeWindow;
+
+  beforeAll(async () => {
+    host = await startHostProcess();
+    w = await openNodeWindow(host.url);
+  });
+  afterAll(async () => {
+    await w?.close();
+    await host?.stop();
+    if (host) await removeHostDirs(host.dirs);
+  });
+
+  it("answers the entry operations", async () => {
+    expect(await w.api.getAppVersion()).toBe(version);
+    expect(await w.api.getHomeDir()).toBe(host.dirs.home);
+    expect(await w.api.getUserDataPath()).toBe(host.dirs.userDataPath);
+    expect(w.api.platform).toBe(process.platform);
+  });
+
+  it("serves sessions from the data directory, which is private", async () => {
+    const created = await w.api.sessionCreate("app-1");
+    expect(created).toMatchObject({ appId: "app-1", title: "", acpCreated: false });
+    await w.api.sessionUpdate(created.id, { title: "Hello" });
+    expect((await w.api.sessionGet(created.id))?.title).toBe("Hello");
+    expect((await w.api.sessionList("app-1")).map((s) => s.id)).toEqual([created.id]);
+    expect((await stat(host.dirs.dataDir)).mode & 0o777).toBe(0o700);
+
+    // A torn file is invisible rather than fatal.
+    const torn = "0b6f5d0e-3a7c-4b8e-9a51-1f2d3c4b5a69";
+    await writeFile(path.join(host.dirs.dataDir, "sessions", `${torn}.json`), '{"id":"' + torn + '","messa');
+    expect(await w.api.sessionGet(torn)).toBeNull();
+    expect((await w.api.sessionList("app-1")).map((s) => s.id)).toEqual([created.id]);
+  });
+
+  it("refuses bad input with clear messages and keeps running", async () => {
+    const cases: [() => Promise<unknown>, RegExp][] = [
+      [() => w.api.sessionUpdate("../../settings", { title: "x" }), /Invalid session id/],
+      [() => w.api.sessionDelete("a/b"), /Invalid session id/],
+      [() => (w.api.sessionGet as (...a: unknown[]) => Promise<unknown>)({ id: 1 }), /sessionGet: argument 1 \(sessionId\) must be a string/],
+      [() => (w.api.sessionUpdate as (...a: unknown[]) => Promise<unknown>)(crypto.randomUUID(), "title"), /sessionUpdate: argument 2 \(fields\) must be an object/],
+      [() => w.api.authGetState(), /"authGetState" is not available yet: the account operations are not built/],
+    ];
+    for (const [attempt, message] of cases) await expect(attempt()).rejects.toThrow(message);
+    expect(await w.api.sessionGet(crypto.randomUUID())).toBeNull();
+    expect(await w.api.getAppVersion()).toBe(version);
+  });
+
+  it("hands a second launch over to the running instance, touching none of its files", async () => {
+    const beforeData = await snapshot(host.dirs.dataDir);
+    const beforeUser = await snapshot(host.dirs.userDataPath);
+    const second = spawnHost(host.dirs);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toMatch(/already running/);
+    expect(second.output()).not.toMatch(/Open the main window/);
+    await host.waitForOutput(/Another launch was handed over to this instance/);
+    expect(await snapshot(host.dirs.dataDir)).toEqual(beforeData);
+    expect(await snapshot(host.dirs.userDataPath)).toEqual(beforeUser);
+    expect(Object.keys(beforeUser)).not.toContain("open-projects.json");
+    // The first instance still serves its window.
+    expect(await w.api.getAppVersion()).toBe(version);
+  });
+});
+
+describe("quitting", () => {
+  it("ends with code 0, releases the lock and lets the next launch start", async () => {
+    const dirs = await makeHostDirs();
+    try {
+      const first = await startHostProcess({}, dirs);
+      expect(await first.stop()).toBe(0);
+      expect(await readdir(dirs.userDataPath)).not.toContain("instance.sock");
+      const again = await startHostProcess({}, dirs);
+      const w = await openNodeWindow(again.url);
+      expect(await w.api.getAppVersion()).toBe(version);
+      await w.close();
+      expect(await again.stop()).toBe(0);
+    } finally {
+      await removeHostDirs(dirs);
+    }
+  });
+
+  it("replaces the lock of a host that was killed", async () => {
+    const dirs = await makeHostDirs();
+    try {
+      const first = await startHostProcess({}, dirs);
+      first.child.kill("SIGKILL");
+      await first.exited;
+      const again = await startHostProcess({}, dirs);
+      expect(again.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/window\/w1\/\?code=/);
+      expect(await again.stop()).toBe(0);
+    } finally {
+      await removeHostDirs(dirs);
+    }
+  });
+});

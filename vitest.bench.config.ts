@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+// Benchmarks print their figures; they are not part of `npm test`.
+export default defineConfig({
+  test: {
+    include: ["test/bench/**/*.bench.ts"],
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
+    reporters: ["default"],
+  },
+});
