@@ -11,8 +11,7 @@ import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
-import { createSessionStore, registerSessionIPC } from "../stores/sessions.ts";
-import { APP_DATA_DIR } from "../stores/paths.ts";
+import { registerSessionIPC } from "../stores/sessions.ts";
 import { registerEntryIPC } from "./entry-ipc.ts";
 import type { HostEvents, HostIpc } from "./ipc.ts";
 import { runQuitSequence, runReadySequence } from "./lifecycle.ts";
@@ -41,9 +40,8 @@ type Registration = (ctx: HostContext) => void;
 
 /** The families built so far; the others are called in their place as they arrive. */
 function familyRegistrations(): Partial<Record<RegisteredFamily, Registration>> {
-  const sessions = createSessionStore({ dataDir: APP_DATA_DIR });
   return {
-    sessions: ({ ipc }) => registerSessionIPC(ipc, sessions),
+    sessions: ({ ipc }) => registerSessionIPC(ipc),
   };
 }
 
