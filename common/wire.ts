@@ -19,12 +19,29 @@ export interface AnswerMessage {
   cancelled?: boolean;
 }
 
-/** Page → host: things only the page knows (focus) and direct actions of the desktop layer. */
+/**
+ * Page → host: an operation of the desktop layer itself (listing directories for the open
+ * dialog, …), answered with a result message. Never reachable through the public bridge object.
+ */
+export interface DesktopCallMessage {
+  type: "desktop-call";
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+/** Page → host: things only the page knows (focus, size changes, keys) and direct actions. */
 export type NoticeMessage =
   | { type: "notice"; kind: "focus"; focused: boolean }
-  | { type: "notice"; kind: "open-external"; url: string };
+  | { type: "notice"; kind: "open-external"; url: string }
+  /** The page's viewport changed size; a browser-driven window re-reads its bounds. */
+  | { type: "notice"; kind: "resize" }
+  /** A menu accelerator was pressed; `item` is the id the host gave the item. */
+  | { type: "notice"; kind: "menu"; item: string }
+  /** The system's colour scheme as the page's media query reports it. */
+  | { type: "notice"; kind: "theme"; dark: boolean };
 
-export type PageToHostMessage = CallMessage | AnswerMessage | NoticeMessage;
+export type PageToHostMessage = CallMessage | AnswerMessage | DesktopCallMessage | NoticeMessage;
 
 /** Host → page: the outcome of a call. */
 export type ResultMessage = { type: "result"; id: number; ok: true; value?: unknown } | { type: "result"; id: number; ok: false; message: string };
@@ -44,7 +61,13 @@ export interface RequestMessage {
   payload: unknown;
 }
 
-export type HostToPageMessage = ResultMessage | EventMessage | RequestMessage;
+/** Host → page: the menu's accelerators, bound by the page's desktop layer. */
+export interface MenuMessage {
+  type: "menu";
+  items: { item: string; accelerator: string }[];
+}
+
+export type HostToPageMessage = ResultMessage | EventMessage | RequestMessage | MenuMessage;
 
 /** Where the page's desktop layer finds its boot values, set before the bridge script runs. */
 export const BOOT_GLOBAL = "__talvenDesktopBoot";

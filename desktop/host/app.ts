@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import type { InstanceLock, SecondLaunch } from "./lock.ts";
 import { PageWindow } from "./page-window.ts";
 import { startDesktopServer, type DesktopServer } from "./server.ts";
+import { boundAccelerators, flattenMenu, type BoundAccelerator, type MenuItem } from "./menu.ts";
 import { openWithSystem } from "./shell.ts";
 import type { AppWindow, WindowKind } from "./window.ts";
 
@@ -42,6 +43,10 @@ export interface QuitContext {
 }
 
 type Dispatch = (win: AppWindow, op: string, args: unknown, absent: readonly number[] | undefined) => Promise<unknown>;
+export type DesktopHandler = (win: AppWindow, args: unknown[]) => unknown;
+
+/** Carries out a standard menu role on a window; roles a window cannot perform do nothing. */
+export type RoleHandler = (role: NonNullable<MenuItem["role"]>, win: AppWindow | null) => void;
 
 export interface DesktopApp {
   readonly name: string;
@@ -53,6 +58,15 @@ export interface DesktopApp {
   whenReady(): Promise<void>;
   /** Connects the bridge's handler registry; calls that arrive before it are refused. */
   setDispatch(dispatch: Dispatch): void;
+  /** Installs an operation of the desktop layer's own page code (not part of the bridge). */
+  handleDesktop(op: string, handler: DesktopHandler): void;
+  /** Installs the application menu; every page binds its accelerators. */
+  setApplicationMenu(template: MenuItem[]): void;
+  getApplicationMenu(): MenuItem[];
+  /** Carries out a menu item as if it had been chosen in `win`. */
+  activateMenuItem(id: string, win: AppWindow | null): void;
+  /** Whether the system's colour scheme is dark, as the pages' media query reports it. */
+  readonly shouldUseDarkColors: boolean;
   /** Holds the single-instance lock for the app's lifetime; later launches are reported. */
   adoptLock(lock: InstanceLock): void;
   secondLaunch(launch: SecondLaunch): void;
@@ -66,7 +80,7 @@ export interface DesktopApp {
   relaunch(): void;
   readonly isQuitting: boolean;
   readonly origin: string;
-  on(event: "ready" | "window-all-closed", listener: () => void): void;
+  on(event: "ready" | "window-all-closed" | "theme-updated", listener: () => void): void;
   on(event: "second-instance", listener: (launch: SecondLaunch) => void): void;
   on(event: "before-quit", listener: (ctx: QuitContext) => void): void;
 }
@@ -79,6 +93,11 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let server: DesktopServer | undefined;
   let lock: InstanceLock | undefined;
   let dispatch: Dispatch | undefined;
+  const desktopHandlers = new Map<string, DesktopHandler>();
+  let menu: MenuItem[] = [];
+  let menuItems = new Map<string, MenuItem>();
+  let accelerators: BoundAccelerator[] = [];
+  let dark = false;
   let focusedId: string | null = null;
   let nextWindow = 1;
   let quitting = false;
@@ -91,6 +110,22 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       if (!dispatch) return Promise.reject(new Error("The application is still starting"));
       return dispatch(win, op, args, absent);
     },
+    desktopCall: async (win: PageWindow, op: string, args: unknown) => {
+      const handler = desktopHandlers.get(op);
+      if (!handler) throw new Error(`Unknown desktop operation: ${op.slice(0, 100)}`);
+      return handler(win, Array.isArray(args) ? args : []);
+    },
+    menu(win: PageWindow, item: string) {
+      // Keys reach only the window that has the focus.
+      hooks.focusChanged(win, true);
+      app.activateMenuItem(item, win);
+    },
+    theme(isDark: boolean) {
+      if (isDark === dark) return;
+      dark = isDark;
+      emitter.emit("theme-updated");
+    },
+    menuItems: () => accelerators,
     openExternal: (url: string) => app.openExternal(url),
     focusChanged(win: PageWindow, focused: boolean) {
       if (focused) focusedId = win.id;
@@ -125,6 +160,23 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       child.unref();
     }
     exit(0);
+  }
+
+  function performRole(role: NonNullable<MenuItem["role"]>, win: AppWindow | null) {
+    switch (role) {
+      case "quit":
+        return app.quit();
+      case "close":
+        return win?.close();
+      case "minimize":
+        return win?.minimize();
+      case "zoom":
+        return win?.isMaximized() ? win.unmaximize() : win?.maximize();
+      default:
+        // Editing, reload, zoom and full-screen keys are the browser's own; the rest has no
+        // meaning without a native menu bar.
+        return;
+    }
   }
 
   const app: DesktopApp = {
@@ -170,6 +222,26 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       windows.push(win);
       if (win.bridged) log(`Open the main window: ${server.windowUrl(win.id)}`);
       return win;
+    },
+    handleDesktop(op, handler) {
+      if (desktopHandlers.has(op)) throw new Error(`A desktop operation "${op}" is already installed`);
+      desktopHandlers.set(op, handler);
+    },
+    setApplicationMenu(template) {
+      menu = template;
+      menuItems = flattenMenu(template);
+      accelerators = boundAccelerators(template, app.platform);
+      for (const win of windows) if (win.bridged) win.sendMenu(accelerators);
+    },
+    getApplicationMenu: () => menu,
+    activateMenuItem(id, win) {
+      const item = menuItems.get(id);
+      if (!item) return;
+      if (item.click) item.click(win?.id ?? focusedId);
+      else if (item.role) performRole(item.role, win ?? app.getFocusedWindow());
+    },
+    get shouldUseDarkColors() {
+      return dark;
     },
     getAllWindows: () => [...windows],
     getFocusedWindow: () => windows.find((w) => w.id === focusedId) ?? null,

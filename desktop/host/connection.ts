@@ -6,6 +6,8 @@ import type { HostToPageMessage, PageToHostMessage } from "../../common/wire.ts"
 
 export interface ConnectionHandlers {
   call(op: string, args: unknown, absent: readonly number[] | undefined): Promise<unknown>;
+  /** An operation of the desktop layer's own page code. */
+  desktopCall(op: string, args: unknown): Promise<unknown>;
   answer(id: number, cancelled: boolean, value: unknown): void;
   notice(message: Extract<PageToHostMessage, { type: "notice" }>): void;
   log(line: string): void;
@@ -81,17 +83,22 @@ export function openConnection(ws: WebSocket, handlers: ConnectionHandlers): Con
     },
   };
 
+  const reply = (id: number, work: Promise<unknown>) =>
+    work.then(
+      (value) => connection.send(value === undefined ? { type: "result", id, ok: true } : { type: "result", id, ok: true, value }),
+      (err: unknown) => connection.send({ type: "result", id, ok: false, message: errorText(err) }),
+    );
+
   const handleMessage = (message: PageToHostMessage) => {
     switch (message.type) {
-      case "call": {
-        const { id } = message;
-        if (typeof id !== "number") return;
-        handlers.call(String(message.op), message.args, Array.isArray(message.absent) ? message.absent : undefined).then(
-          (value) => connection.send(value === undefined ? { type: "result", id, ok: true } : { type: "result", id, ok: true, value }),
-          (err: unknown) => connection.send({ type: "result", id, ok: false, message: errorText(err) }),
-        );
+      case "call":
+        if (typeof message.id === "number") {
+          reply(message.id, handlers.call(String(message.op), message.args, Array.isArray(message.absent) ? message.absent : undefined));
+        }
         return;
-      }
+      case "desktop-call":
+        if (typeof message.id === "number") reply(message.id, handlers.desktopCall(String(message.op), message.args));
+        return;
       case "answer":
         if (typeof message.id === "number") handlers.answer(message.id, message.cancelled === true, message.value);
         return;

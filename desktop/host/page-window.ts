@@ -7,10 +7,15 @@ import type { WebSocket } from "ws";
 import type { NoticeMessage } from "../../common/wire.ts";
 import { CLOSE_WINDOW_GONE } from "../../common/wire.ts";
 import { openConnection, type Connection } from "./connection.ts";
-import type { AppWindow, WindowKind } from "./window.ts";
+import type { AppWindow, Bounds, WindowEvent, WindowKind } from "./window.ts";
 
 export interface PageWindowHooks {
   dispatch(win: PageWindow, op: string, args: unknown, absent: readonly number[] | undefined): Promise<unknown>;
+  desktopCall(win: PageWindow, op: string, args: unknown): Promise<unknown>;
+  menu(win: PageWindow, item: string): void;
+  theme(dark: boolean): void;
+  /** The accelerators every new page binds. */
+  menuItems(): { item: string; accelerator: string }[];
   /** A direct action of the page's desktop layer. */
   openExternal(url: string): void;
   focusChanged(win: PageWindow, focused: boolean): void;
@@ -30,12 +35,12 @@ export class PageWindow implements AppWindow {
   private readonly connections = new Set<Connection>();
   private readonly pending = new Map<number, PendingRequest>();
   private nextRequestId = 1;
-  private destroyed = false;
+  protected destroyed = false;
 
   constructor(
     readonly id: string,
     readonly kind: WindowKind,
-    private readonly hooks: PageWindowHooks,
+    protected readonly hooks: PageWindowHooks,
   ) {
     this.bridged = kind === "main";
   }
@@ -48,6 +53,7 @@ export class PageWindow implements AppWindow {
     }
     const connection = openConnection(ws, {
       call: (op, args, absent) => this.hooks.dispatch(this, op, args, absent),
+      desktopCall: (op, args) => this.hooks.desktopCall(this, op, args),
       answer: (id, cancelled, value) => {
         const request = this.pending.get(id);
         if (!request || request.connection !== connection) return;
@@ -58,6 +64,7 @@ export class PageWindow implements AppWindow {
       log: this.hooks.log,
     });
     this.connections.add(connection);
+    connection.send({ type: "menu", items: this.hooks.menuItems() });
     connection.onClose(() => {
       this.connections.delete(connection);
       for (const [id, request] of this.pending) {
@@ -70,13 +77,41 @@ export class PageWindow implements AppWindow {
   }
 
   private onNotice(message: NoticeMessage): void {
-    if (message.kind === "focus") {
-      const focused = message.focused === true;
-      this.hooks.focusChanged(this, focused);
-      this.emitter.emit(focused ? "focus" : "blur");
-    } else if (message.kind === "open-external" && typeof message.url === "string") {
-      this.hooks.openExternal(message.url);
+    switch (message.kind) {
+      case "focus": {
+        const focused = message.focused === true;
+        this.hooks.focusChanged(this, focused);
+        this.emitter.emit(focused ? "focus" : "blur");
+        return;
+      }
+      case "open-external":
+        if (typeof message.url === "string") this.hooks.openExternal(message.url);
+        return;
+      case "resize":
+        this.pageResized();
+        return;
+      case "menu":
+        if (typeof message.item === "string") this.hooks.menu(this, message.item);
+        return;
+      case "theme":
+        this.hooks.theme(message.dark === true);
+        return;
     }
+  }
+
+  /** The page's viewport changed; a window we drive re-reads its state here. */
+  protected pageResized(): void {
+    this.emitter.emit("resize");
+  }
+
+  /** Notifies this window's listeners (for subclasses that learn of changes elsewhere). */
+  protected emit(event: WindowEvent): void {
+    this.emitter.emit(event);
+  }
+
+  /** Replaces the accelerators the page binds. */
+  sendMenu(items: { item: string; accelerator: string }[]): void {
+    for (const connection of this.connections) connection.send({ type: "menu", items });
   }
 
   get connectionCount(): number {
@@ -104,6 +139,10 @@ export class PageWindow implements AppWindow {
   }
 
   // Without a browser of our own there is nothing to move, resize or bring forward.
+  async getBounds(): Promise<Bounds | null> {
+    return null;
+  }
+  setBounds(_bounds: Partial<Bounds>): void {}
   focus(): void {}
   restore(): void {}
   minimize(): void {}
@@ -135,7 +174,7 @@ export class PageWindow implements AppWindow {
     this.hooks.closed(this);
   }
 
-  on(event: "closed" | "focus" | "blur" | "maximize" | "unmaximize", listener: () => void): () => void;
+  on(event: WindowEvent, listener: () => void): () => void;
   on(event: "close", listener: (e: { preventDefault(): void }) => void): () => void;
   on(event: string, listener: (...args: never[]) => void): () => void {
     const fn = listener as (...args: unknown[]) => void;

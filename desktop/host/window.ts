@@ -7,6 +7,16 @@ import type { EventTarget } from "./events.ts";
 
 export type WindowKind = "main" | "plain";
 
+/** Outer bounds of a window on the screen, in pixels. */
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowEvent = "closed" | "focus" | "blur" | "maximize" | "unmaximize" | "resize" | "crashed";
+
 export interface AppWindow extends CallerWindow, EventTarget {
   readonly id: string;
   readonly kind: WindowKind;
@@ -19,6 +29,9 @@ export interface AppWindow extends CallerWindow, EventTarget {
    * away, or a window that closes, answers with `cancelValue`.
    */
   request<T>(kind: string, payload: unknown, cancelValue: T): Promise<T>;
+  /** The window's bounds, or null when no browser of ours shows it. */
+  getBounds(): Promise<Bounds | null>;
+  setBounds(bounds: Partial<Bounds>): void;
   focus(): void;
   restore(): void;
   minimize(): void;
@@ -30,6 +43,7 @@ export interface AppWindow extends CallerWindow, EventTarget {
   close(): void;
   /** Closes without asking. */
   destroy(): void;
-  on(event: "closed" | "focus" | "blur" | "maximize" | "unmaximize", listener: () => void): () => void;
+  /** "crashed": the page's renderer died. "resize": the bounds may have changed. */
+  on(event: WindowEvent, listener: () => void): () => void;
   on(event: "close", listener: (e: { preventDefault(): void }) => void): () => void;
 }

@@ -12,6 +12,7 @@ import {
   type HostToPageMessage,
   type PageToHostMessage,
 } from "../../common/wire.ts";
+import { matchesAccelerator } from "./keys.ts";
 
 export const BRIDGE_GLOBAL = "talven";
 
@@ -33,6 +34,11 @@ export interface BridgeCore {
   /** The socket is gone: pending calls fail, and host requests are forgotten. */
   disconnected(reason: string): void;
   setRequestHandler(kind: string, handler: RequestHandler): void;
+  /** An operation of the desktop layer's own host code (directory listings for the open dialog). */
+  desktopCall(op: string, ...args: unknown[]): Promise<unknown>;
+  /** The accelerators of the application menu, as the host last sent them. */
+  readonly menu: readonly { item: string; accelerator: string }[];
+  onMenuChanged(listener: () => void): void;
 }
 
 interface Listener {
@@ -45,6 +51,8 @@ export function createBridgeCore(contract: Contract, boot: Boot, transport: Page
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Listener[]>();
   const requestHandlers = new Map<string, RequestHandler>();
+  let menu: { item: string; accelerator: string }[] = [];
+  const menuListeners: (() => void)[] = [];
 
   const api: Record<string, unknown> = {};
   for (const [name, def] of Object.entries(contract)) {
@@ -109,6 +117,10 @@ export function createBridgeCore(contract: Contract, boot: Boot, transport: Page
         }
         return;
       }
+      case "menu":
+        menu = Array.isArray(message.items) ? message.items : [];
+        for (const listener of menuListeners) listener();
+        return;
       case "request": {
         const handler = requestHandlers.get(message.kind);
         const answer = (a: { value?: unknown; cancelled?: boolean }) =>
@@ -133,6 +145,19 @@ export function createBridgeCore(contract: Contract, boot: Boot, transport: Page
     },
     setRequestHandler(kind, handler) {
       requestHandlers.set(kind, handler);
+    },
+    desktopCall(op, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        transport.send({ type: "desktop-call", id, op, args });
+      });
+    },
+    get menu() {
+      return menu;
+    },
+    onMenuChanged(listener) {
+      menuListeners.push(listener);
     },
   };
 }
@@ -184,6 +209,7 @@ function installBridge(): BridgeCore {
       open = true;
       retryMs = 100;
       sendFocus(document.hasFocus());
+      sendTheme();
       for (const frame of queue) ws.send(frame);
       queue = [];
     };
@@ -208,6 +234,27 @@ function installBridge(): BridgeCore {
 
   addEventListener("focus", () => sendFocus(true));
   addEventListener("blur", () => sendFocus(false));
+  addEventListener("resize", () => transport.send({ type: "notice", kind: "resize" }));
+
+  // The system's colour scheme is known to the page; the host learns it from here.
+  const scheme = matchMedia("(prefers-color-scheme: dark)");
+  const sendTheme = () => transport.send({ type: "notice", kind: "theme", dark: scheme.matches });
+  scheme.addEventListener("change", sendTheme);
+
+  // Menu accelerators: the first matching item wins and the browser's own meaning is suppressed
+  // (Ctrl+N would otherwise open a browser window).
+  addEventListener(
+    "keydown",
+    (event) => {
+      if (event.repeat) return;
+      const hit = core.menu.find((m) => matchesAccelerator(event, m.accelerator));
+      if (!hit) return;
+      event.preventDefault();
+      event.stopPropagation();
+      transport.send({ type: "notice", kind: "menu", item: hit.item });
+    },
+    true,
+  );
   connect();
 
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: core.api, writable: false, configurable: false, enumerable: true });
