@@ -18,3 +18,6 @@ export function desktopConfig(vars: Env = env()): { browser: string | undefined;
   const port = raw !== undefined && /^\d+$/.test(raw) && Number(raw) <= 65535 ? Number(raw) : DEFAULT_DESKTOP_PORT;
   return { browser: vars.TALVEN_DESKTOP_BROWSER || undefined, port };
 }
+
+/** The product's documentation site; the help menu opens it. */
+export const DOCUMENTATION_URL = "https://docs.talven.example";

@@ -667,7 +667,7 @@ export interface NativeTheme {
   shouldUseDarkColors: boolean;
 }
 
-export type OpenDialogProperty = "openFile" | "openDirectory" | "multiSelections" | "createDirectory";
+export type OpenDialogProperty = "openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles";
 
 export interface FileFilter {
   name: string;
@@ -680,6 +680,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   properties?: OpenDialogProperty[];
   filters?: FileFilter[];
+  /** The confirming button's text ("Open" when absent). */
+  buttonLabel?: string;
 }
 
 // ---- sandbox configuration ---------------------------------------------------------------

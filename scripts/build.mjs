@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync, statSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeLicensesPage } from "./licenses.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const stamp = path.join(root, "dist", ".build-stamp");
@@ -38,4 +39,5 @@ for (const [command, args] of steps) {
     process.exit(run.status ?? 1);
   }
 }
+writeLicensesPage(root, path.join(root, "dist", "resources", "licenses", "licenses-desktop.html"));
 writeFileSync(stamp, new Date().toISOString());

@@ -3,6 +3,10 @@
 
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import path from "node:path";
+import { ChromiumBrowser, type BrowserChoice } from "./browser.ts";
+import { ChromiumWindow } from "./chromium-window.ts";
+import { installDialogOperations } from "./dialogs.ts";
 import type { InstanceLock, SecondLaunch } from "./lock.ts";
 import { PageWindow } from "./page-window.ts";
 import { startDesktopServer, type DesktopServer } from "./server.ts";
@@ -18,8 +22,11 @@ export interface DesktopAppOptions {
   pageDir: string;
   bridgeScriptFile: string;
   port: number;
-  /** "none": no browser is launched; each main window's link is printed for anyone to open. */
-  browser: "none";
+  /**
+   * "none": no browser is launched; each main window's link is printed for anyone to open.
+   * Otherwise the browser that shows every window (`chooseBrowser` finds one).
+   */
+  browser: BrowserChoice;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
   /** How the process ends after a quit; tests keep the process alive. */
@@ -30,11 +37,16 @@ export interface DesktopAppOptions {
 
 export interface WindowOptions {
   kind?: WindowKind;
+  /** What a window without the bridge loads (http:, https:, devtools: or a file: page). */
+  url?: string;
   title?: string;
   width?: number;
   height?: number;
   minWidth?: number;
   minHeight?: number;
+  /** Screen position of the window's outer edge; the window manager places it when absent. */
+  x?: number;
+  y?: number;
 }
 
 export interface QuitContext {
@@ -90,6 +102,10 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const emitter = new EventEmitter();
   const windows: PageWindow[] = [];
+  const browser =
+    options.browser === "none"
+      ? undefined
+      : new ChromiumBrowser({ executable: options.browser.executable, userDataDir: path.join(options.userDataPath, "browser"), log });
   let server: DesktopServer | undefined;
   let lock: InstanceLock | undefined;
   let dispatch: Dispatch | undefined;
@@ -151,6 +167,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       log(`Quit handler failed: ${(err as Error).message}`);
     }
     for (const win of [...windows]) win.destroy();
+    await browser?.close();
     const grace = new Promise<void>((resolve) => setTimeout(resolve, options.quitGraceMs ?? 10_000).unref());
     await Promise.race([Promise.all(waits), grace]);
     await server?.close();
@@ -212,12 +229,18 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       log("Another launch was handed over to this instance.");
       // Without a browser of our own, bringing a window forward means offering its link again.
       for (const win of windows) {
-        if (win.bridged && win.connectionCount === 0 && server) log(`Open the main window: ${server.windowUrl(win.id)}`);
+        if (!browser && win.bridged && win.connectionCount === 0 && server) log(`Open the main window: ${server.windowUrl(win.id)}`);
       }
       emitter.emit("second-instance", launch);
     },
     createWindow(windowOptions = {}) {
       if (!server) throw new Error("Windows can be created only once the application is ready");
+      if (browser) {
+        const { kind = "main", ...rest } = windowOptions;
+        const win = new ChromiumWindow(`w${nextWindow++}`, kind, hooks, browser, server, rest);
+        windows.push(win);
+        return win;
+      }
       const win = new PageWindow(`w${nextWindow++}`, windowOptions.kind ?? "main", hooks);
       windows.push(win);
       if (win.bridged) log(`Open the main window: ${server.windowUrl(win.id)}`);
@@ -267,5 +290,6 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       emitter.on(event, listener as (...args: unknown[]) => void);
     },
   };
+  installDialogOperations(app);
   return app;
 }

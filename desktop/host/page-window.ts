@@ -157,14 +157,26 @@ export class PageWindow implements AppWindow {
 
   close(): void {
     if (this.destroyed) return;
+    if (this.askToClose()) this.destroy();
+  }
+
+  /** Runs the "close" listeners; false when one of them keeps the window open. */
+  protected askToClose(): boolean {
     let prevented = false;
     this.emitter.emit("close", {
       preventDefault() {
         prevented = true;
       },
     });
-    if (!prevented) this.destroy();
+    return !prevented;
   }
+
+  protected listenerCount(event: WindowEvent | "close"): number {
+    return this.emitter.listenerCount(event);
+  }
+
+  /** A listener was added or removed. */
+  protected listenersChanged(_event: string): void {}
 
   destroy(): void {
     if (this.destroyed) return;
@@ -179,6 +191,10 @@ export class PageWindow implements AppWindow {
   on(event: string, listener: (...args: never[]) => void): () => void {
     const fn = listener as (...args: unknown[]) => void;
     this.emitter.on(event, fn);
-    return () => this.emitter.off(event, fn);
+    this.listenersChanged(event);
+    return () => {
+      this.emitter.off(event, fn);
+      this.listenersChanged(event);
+    };
   }
 }

@@ -35,6 +35,11 @@ export interface DesktopServer {
   readonly origin: string;
   /** A fresh one-time URL for a window's page. */
   windowUrl(windowId: string): string;
+  /**
+   * An empty page that names a window and holds no secret: what a browser window shows before it
+   * is sent to its real page, so that its command line carries nothing worth reading.
+   */
+  blankUrl(windowId: string): string;
   close(): Promise<void>;
 }
 
@@ -43,6 +48,9 @@ export interface DesktopServer {
 const COOKIE_PREFIX = "talven_desktop_";
 // Long enough for a person to open a printed link later; each code still works only once.
 const CODE_LIFETIME_MS = 24 * 60 * 60_000;
+const BLANK_PAGE_PATH = "/__desktop/blank";
+// Dark like the interface, so that a new window does not flash white before its page paints.
+const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#1e1e1e}</style>';
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -199,6 +207,10 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
         return servePage(res);
       }
 
+      if (url.pathname === BLANK_PAGE_PATH) {
+        res.writeHead(200, { ...securityHeaders, "Content-Type": CONTENT_TYPES[".html"], "Cache-Control": "no-store" });
+        return res.end(BLANK_PAGE);
+      }
       if (!hasSession(req)) return refuse(res, 403, "Forbidden");
       if (url.pathname === BRIDGE_SCRIPT_PATH) return serveBridgeScript(res);
       return serveAsset(url.pathname, res);
@@ -232,6 +244,7 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
       codes.set(code, { windowId, expires: now + CODE_LIFETIME_MS });
       return `${origin}${WINDOW_PATH_PREFIX}${windowId}/?code=${code}`;
     },
+    blankUrl: (windowId) => `${origin}${BLANK_PAGE_PATH}?window=${encodeURIComponent(windowId)}`,
     close() {
       for (const client of wss.clients) client.terminate();
       return new Promise<void>((resolve) => {

@@ -12,6 +12,7 @@ import {
   type HostToPageMessage,
   type PageToHostMessage,
 } from "../../common/wire.ts";
+import { installDialogs } from "./dialogs.ts";
 import { matchesAccelerator } from "./keys.ts";
 
 export const BRIDGE_GLOBAL = "talven";
@@ -200,6 +201,7 @@ function installBridge(): BridgeCore {
     },
   };
   const core = createBridgeCore(bridgeContract, boot, transport);
+  const dialogs = installDialogs(core);
   const sendFocus = (focused: boolean) => transport.send({ type: "notice", kind: "focus", focused });
 
   const connect = () => {
@@ -220,6 +222,8 @@ function installBridge(): BridgeCore {
       const wasOpen = open;
       open = false;
       socket = undefined;
+      // The host has answered this connection's requests with their cancel values already.
+      dialogs.dismissAll();
       if (e.code === CLOSE_WINDOW_GONE) {
         gone = true;
         queue = [];
@@ -250,6 +254,9 @@ function installBridge(): BridgeCore {
       const hit = core.menu.find((m) => matchesAccelerator(event, m.accelerator));
       if (!hit) return;
       event.preventDefault();
+      // Like a native modal dialog, ours keeps the menu from acting behind it; the key still
+      // reaches the dialog.
+      if (dialogs.isOpen()) return;
       event.stopPropagation();
       transport.send({ type: "notice", kind: "menu", item: hit.item });
     },

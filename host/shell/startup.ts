@@ -5,14 +5,17 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgeContract, FAMILY_ORDER, FAMILY_TITLES, type RegisteredFamily } from "../../common/bridge-contract.ts";
-import { desktopConfig, PRODUCT_NAME } from "../../common/product.ts";
+import { desktopConfig, DOCUMENTATION_URL, PRODUCT_NAME } from "../../common/product.ts";
 import { createDesktopApp, type DesktopApp } from "../../desktop/host/app.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import { registerSessionIPC } from "../stores/sessions.ts";
-import { registerEntryIPC } from "./entry-ipc.ts";
+import { openLicensesWindow, registerEntryIPC } from "./entry-ipc.ts";
+import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "./main-window.ts";
+import { buildMenuTemplate } from "./menu.ts";
+import { createWindowStateKeeper } from "./window-state.ts";
 import type { HostEvents, HostIpc } from "./ipc.ts";
 import { runQuitSequence, runReadySequence } from "./lifecycle.ts";
 
@@ -94,7 +97,8 @@ export async function startHost(options: {
       }),
     );
   });
-  registerEntryIPC(ctx);
+  const licensesFile = path.join(distDir, "resources", "licenses", "licenses-desktop.html");
+  registerEntryIPC(ctx, { licensesFile });
   app.setDispatch((win, op, args, absent) => ipc.dispatch(win, op, args, absent));
 
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => app.quit());
@@ -105,8 +109,21 @@ export async function startHost(options: {
     setDockIcon: () => {},
     migrateFromWorkspaces: () => {},
     loadPersistedProjects: () => {},
-    createMainWindow: () => app.createWindow({ kind: "main", title: PRODUCT_NAME }).focus(),
-    installApplicationMenu: () => {},
+    createMainWindow: async () => {
+      const keeper = await createWindowStateKeeper({ dir: options.userDataPath, defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT });
+      createWindow({ app, events, keeper, hasRunningAgents: () => false }).focus();
+    },
+    installApplicationMenu: () =>
+      app.setApplicationMenu(
+        buildMenuTemplate(PRODUCT_NAME, app.platform, {
+          newSession: () => events.toFocusedElseFirst("onMenuNewSession"),
+          openProject: () => events.toFocusedElseFirst("onMenuOpenProject"),
+          settings: () => events.toFocusedElseFirst("onMenuSettings"),
+          find: () => events.toFocusedElseFirst("onMenuFind"),
+          openDocumentation: () => app.openExternal(DOCUMENTATION_URL),
+          openLicenses: () => void openLicensesWindow(app, licensesFile),
+        }),
+      ),
     startAcpSocketServer: async () => {},
   });
   return ctx;

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { bridgeContract } from "../../common/bridge-contract.ts";
 import { createDesktopApp, type DesktopApp } from "../../desktop/host/app.ts";
+import type { BrowserChoice } from "../../desktop/host/browser.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
@@ -21,7 +22,10 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(setup: (ctx: { ipc: HostIpc; events: HostEvents; app: DesktopApp }) => void): Promise<TestApp> {
+export async function startTestApp(
+  setup: (ctx: { ipc: HostIpc; events: HostEvents; app: DesktopApp }) => void,
+  options: { browser?: BrowserChoice } = {},
+): Promise<TestApp> {
   const dirs = await makeHostDirs();
   const lines: string[] = [];
   let exited!: () => void;
@@ -33,7 +37,7 @@ export async function startTestApp(setup: (ctx: { ipc: HostIpc; events: HostEven
     pageDir: path.join(ROOT, "dist", "page"),
     bridgeScriptFile: path.join(ROOT, "dist", "desktop", "bridge.js"),
     port: 0,
-    browser: "none",
+    browser: options.browser ?? "none",
     log: (line) => lines.push(line),
     exit: () => exited(),
     quitGraceMs: 2000,

@@ -1,0 +1,312 @@
+// Real Chromium app windows on a private X display with a window manager: bounds and the minimum
+// size, window states, menu keys, the close check, crashes, and what the browser's command line
+// shows to other local users.
+
+import { readdir, readFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WindowOptions } from "../desktop/host/app.ts";
+import { chooseBrowser, type BrowserChoice } from "../desktop/host/browser.ts";
+import { ChromiumWindow } from "../desktop/host/chromium-window.ts";
+import type { CdpSession } from "../desktop/host/cdp.ts";
+import { startTestApp, type TestApp } from "./support/in-process.ts";
+import { findDisplayTools, startDisplay, X11Client, type Display } from "./support/x11.ts";
+
+const tools = await findDisplayTools();
+const browser: BrowserChoice = await chooseBrowser(process.env.TALVEN_TEST_CHROMIUM, { log: () => {} });
+const missing = !tools ? "Xvfb or openbox is not installed" : browser === "none" ? "no Chromium-family browser on PATH" : undefined;
+if (missing) console.warn(`Skipping the browser window tests: ${missing}.`);
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(missing !== undefined)("browser windows", () => {
+  let display: Display;
+  let t: TestApp;
+  let x: X11Client;
+  let menuClicks = 0;
+  let outside: http.Server;
+  let outsideUrl = "";
+
+  beforeAll(async () => {
+    display = await startDisplay(tools!);
+    // This file runs in a process of its own; the browser inherits the display from here.
+    process.env.DISPLAY = display.name;
+    x = await X11Client.connect(display.number);
+    t = await startTestApp(
+      ({ app }) => {
+        app.on("ready", () =>
+          app.setApplicationMenu([{ label: "File", submenu: [{ label: "New Session", accelerator: "CmdOrCtrl+N", click: () => menuClicks++ }] }]),
+        );
+      },
+      { browser },
+    );
+    outside = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>Outside page</title><p>outside");
+    });
+    await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+    outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(async () => {
+    await t?.close();
+    x?.close();
+    outside?.close();
+    await display?.stop();
+  });
+
+  /** A main window whose page has connected its bridge. */
+  async function openMain(options: WindowOptions = {}): Promise<ChromiumWindow> {
+    const win = t.app.createWindow({ kind: "main", width: 1000, height: 700, ...options });
+    expect(win).toBeInstanceOf(ChromiumWindow);
+    const chromium = win as ChromiumWindow;
+    await waitFor(() => chromium.connectionCount > 0, "the window's bridge");
+    return chromium;
+  }
+
+  const session = (win: ChromiumWindow): CdpSession => win.session!;
+  const evaluate = async (win: ChromiumWindow, expression: string) =>
+    (await session(win).send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+  const pageTargets = async (win: ChromiumWindow) =>
+    (await session(win).connection.browser.send<{ targetInfos: { type: string }[] }>("Target.getTargets")).targetInfos.filter((i) => i.type === "page").length;
+
+  function record(win: ChromiumWindow, ...names: ("maximize" | "unmaximize" | "closed" | "crashed" | "resize")[]): string[] {
+    const seen: string[] = [];
+    for (const name of names) win.on(name, () => seen.push(name));
+    return seen;
+  }
+
+  /** The X window of a browser window, found by a title given to its page. */
+  async function clientOf(win: ChromiumWindow): Promise<number> {
+    const title = `window ${win.id} ${Math.random().toString(36).slice(2)}`;
+    await evaluate(win, `document.title = ${JSON.stringify(title)}`);
+    let found: number[] = [];
+    await waitFor(async () => (found = await x.findClients(title)).length === 1, "the X window");
+    return found[0]!;
+  }
+
+  it("opens at the size asked for and holds the minimum size", async () => {
+    const win = await openMain({ width: 1200, height: 800, minWidth: 900, minHeight: 600 });
+    expect(await win.getBounds()).toMatchObject({ width: 1200, height: 800 });
+
+    win.setBounds({ width: 500, height: 400 });
+    expect(await win.getBounds()).toMatchObject({ width: 900, height: 600 });
+
+    // A resize the host did not ask for (a person dragging the frame) is taken back.
+    const { windowId } = await session(win).send<{ windowId: number }>("Browser.getWindowForTarget");
+    await session(win).connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { width: 950, height: 450 } });
+    await waitFor(async () => (await win.getBounds())?.height === 600, "the minimum height to come back");
+    expect(await win.getBounds()).toMatchObject({ width: 950, height: 600 });
+    win.destroy();
+  });
+
+  it("maximises, unmaximises, minimises, restores and reports each state", async () => {
+    const win = await openMain();
+    const seen = record(win, "maximize", "unmaximize");
+
+    win.maximize();
+    await waitFor(() => win.isMaximized(), "maximised");
+    expect(seen).toEqual(["maximize"]);
+    win.unmaximize();
+    await waitFor(() => !win.isMaximized(), "unmaximised");
+    expect(seen).toEqual(["maximize", "unmaximize"]);
+
+    win.minimize();
+    await waitFor(() => win.isMinimized(), "minimised");
+    win.restore();
+    await waitFor(() => !win.isMinimized(), "restored");
+    expect(win.isMaximized()).toBe(false);
+
+    // A maximise by the window manager (a double click on the title bar) has no event of its
+    // own in the protocol; the page's resize brings it.
+    const { windowId } = await session(win).send<{ windowId: number }>("Browser.getWindowForTarget");
+    await session(win).connection.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+    await waitFor(() => win.isMaximized(), "maximised from outside");
+    expect(seen).toEqual(["maximize", "unmaximize", "maximize"]);
+    win.destroy();
+  });
+
+  it("brings the window asked for to the front and tracks the focused window", async () => {
+    const [a, b] = await Promise.all([openMain(), openMain()]);
+    const log: string[] = [];
+    for (const w of [a, b]) for (const ev of ["focus", "blur"] as const) w.on(ev, () => log.push(`${w.id} ${ev}`));
+    (globalThis as Record<string, unknown>).__log = log;
+    for (const win of [a, b, a]) {
+      log.push(`ask ${win.id}`);
+      win.focus();
+      await waitFor(() => t.app.getFocusedWindow() === win, `focus on ${win.id}`).catch(async (e) => { console.log("DEBUG", (globalThis as Record<string, unknown>).__log, win.id, t.app.getFocusedWindow()?.id, await evaluate(a, "document.hasFocus()"), await evaluate(b, "document.hasFocus()")); throw e; });
+    }
+    a.destroy();
+    b.destroy();
+  });
+
+  it("delivers a menu key once to the app and opens no browser window", async () => {
+    const win = await openMain();
+    const before = await pageTargets(win);
+    menuClicks = 0;
+    for (const type of ["rawKeyDown", "keyUp"]) {
+      await session(win).send("Input.dispatchKeyEvent", { type, modifiers: 2, key: "n", code: "KeyN", windowsVirtualKeyCode: 78 });
+    }
+    await waitFor(() => menuClicks > 0, "the menu item");
+    await sleep(400);
+    expect(menuClicks).toBe(1);
+    expect(await pageTargets(win)).toBe(before);
+    win.destroy();
+  });
+
+  describe("close check", () => {
+    it("asks the close listeners on a window-manager close and keeps the window when one prevents", async () => {
+      const win = await openMain();
+      const seen = record(win, "closed");
+      let asked = 0;
+      const off = win.on("close", (e) => {
+        asked++;
+        e.preventDefault();
+      });
+      const client = await clientOf(win);
+
+      await x.requestClose(client);
+      await waitFor(() => asked === 1, "the close question");
+      await sleep(300);
+      expect(win.isDestroyed()).toBe(false);
+      expect(await evaluate(win, "document.visibilityState")).toBe("visible");
+
+      off();
+      await x.requestClose(client);
+      await waitFor(() => seen.includes("closed"), "the window to close");
+      expect(asked).toBe(1);
+    });
+
+    it("lets reloads through without asking", async () => {
+      const win = await openMain();
+      let asked = 0;
+      win.on("close", (e) => {
+        asked++;
+        e.preventDefault();
+      });
+      const reloads: [string, () => Promise<unknown>][] = [
+        ["the page's own reload", () => evaluate(win, "location.reload()")],
+        [
+          "the F5 key",
+          async () => {
+            for (const type of ["rawKeyDown", "keyUp"]) await session(win).send("Input.dispatchKeyEvent", { type, key: "F5", code: "F5", windowsVirtualKeyCode: 116, nativeVirtualKeyCode: 116 });
+          },
+        ],
+      ];
+      for (const [what, reload] of reloads) {
+        await evaluate(win, "window.__before = true");
+        await reload();
+        await waitFor(async () => (await evaluate(win, "window.__before")) === undefined && win.connectionCount > 0, `a reload by ${what}`);
+        expect(asked, what).toBe(0);
+      }
+      win.destroy();
+    });
+
+    it("closes by the host's close() unless a listener prevents, and destroy() asks nobody", async () => {
+      const win = await openMain();
+      const seen = record(win, "closed");
+      let prevent = true;
+      let asked = 0;
+      win.on("close", (e) => {
+        asked++;
+        if (prevent) e.preventDefault();
+      });
+
+      win.close();
+      expect(asked).toBe(1);
+      expect(win.isDestroyed()).toBe(false);
+
+      const other = await openMain();
+      const before = await pageTargets(other);
+      win.destroy();
+      expect(seen).toEqual(["closed"]);
+      expect(asked).toBe(1);
+      await waitFor(async () => (await pageTargets(other)) === before - 1, "the page to go");
+
+      prevent = false;
+      const third = await openMain();
+      third.on("close", () => asked++);
+      third.close();
+      expect(third.isDestroyed()).toBe(true);
+      other.destroy();
+    });
+  });
+
+  it("reports a crashed page", async () => {
+    const win = await openMain();
+    const seen = record(win, "crashed");
+    // The renderer dies before it can answer.
+    void session(win).send("Page.crash").catch(() => {});
+    await waitFor(() => seen.includes("crashed"), "the crash");
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
+  });
+
+  it("loads outside pages in windows without the bridge, and never our own origin", async () => {
+    const win = t.app.createWindow({ kind: "plain", url: outsideUrl, width: 800, height: 600 }) as ChromiumWindow;
+    await waitFor(async () => (await x.findClients("Outside page")).length === 1, "the outside page's title");
+    expect(t.app.hasBridge(win)).toBe(false);
+    expect(await evaluate(win, "typeof window.talven")).toBe("undefined");
+
+    const own = t.app.createWindow({ kind: "plain", url: `${t.app.origin}/window/w1/` }) as ChromiumWindow;
+    await waitFor(() => t.lines.some((l) => l.startsWith("Refused to load")), "the refusal");
+    expect(await evaluate(own, "location.pathname")).toBe("/__desktop/blank");
+    win.destroy();
+    own.destroy();
+  });
+
+  it("keeps the window's one-time link off every command line", async () => {
+    const win = await openMain();
+    const lines: string[] = [];
+    for (const pid of await readdir("/proc")) {
+      if (!/^\d+$/.test(pid)) continue;
+      const raw = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+      if (raw) lines.push(raw.split("\0").join(" "));
+    }
+    const ours = lines.filter((l) => l.includes(`${t.dirs.userDataPath}/browser`));
+    expect(ours.some((l) => l.includes("--remote-debugging-pipe") && l.includes(`--app=${t.app.origin}/__desktop/blank?window=`))).toBe(true);
+    expect(lines.filter((l) => l.includes("code=") || l.includes(`${t.app.origin}/window/`))).toEqual([]);
+    win.destroy();
+  });
+
+  it("closes every window when the browser ends, and the last closed window ends the browser", async () => {
+    let allClosed = 0;
+    t.app.on("window-all-closed", () => allClosed++);
+    const [a, b] = await Promise.all([openMain(), openMain()]);
+    const closed = [record(a, "closed"), record(b, "closed")];
+    const pid = await browserPid();
+    expect(pid).toBeDefined();
+    process.kill(pid!, "SIGKILL");
+    await waitFor(() => closed.every((c) => c.includes("closed")), "every window to close");
+    expect(allClosed).toBe(1);
+    expect(t.app.getAllWindows()).toEqual([]);
+
+    // A window after that starts a browser again; closing it by hand ends that browser.
+    const c = await openMain();
+    const next = await browserPid();
+    expect(next).not.toBe(pid);
+    const client = await clientOf(c);
+    await x.requestClose(client);
+    await waitFor(() => c.isDestroyed(), "the window to close");
+    await waitFor(async () => !(await readFile(`/proc/${next}/cmdline`).then(() => true, () => false)), "the browser to end");
+    expect(allClosed).toBe(2);
+  });
+
+  async function browserPid(): Promise<number | undefined> {
+    for (const pid of await readdir("/proc")) {
+      if (!/^\d+$/.test(pid)) continue;
+      const raw = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+      if (raw.includes("--remote-debugging-pipe") && raw.includes(`${t.dirs.userDataPath}/browser`)) return Number(pid);
+    }
+    return undefined;
+  }
+});
