@@ -21,3 +21,9 @@ export function desktopConfig(vars: Env = env()): { browser: string | undefined;
 
 /** The product's documentation site; the help menu opens it. */
 export const DOCUMENTATION_URL = "https://docs.talven.example";
+
+/**
+ * The platform's production and beta service hosts, in that order. Sandboxed commands may always
+ * reach them, whatever `sandbox.json` says, and the default `sandbox.json` lists them.
+ */
+export const DEFAULT_ALLOWED_SANDBOX_DOMAINS: readonly string[] = ["display.talven.example", "display-beta.talven.example"];

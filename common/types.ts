@@ -292,18 +292,34 @@ export interface SettingsRecord {
 type ClearableSettingKey =
   "fontFamily" | "codeFontFamily" | "defaultThinkingLevel" | "subAgentDefaultModel" | "subAgentDefaultThinkingLevel";
 
+/** One provider as the settings modal saves it; a null entry counts as an empty one. */
+export interface ProviderPatch {
+  /** A new key. "", a masked value (starting with "••••") or absence keeps the stored key; null removes it. */
+  apiKey?: string | null;
+  /** "" or null removes the stored value; absence keeps it. */
+  baseUrl?: string | null;
+  modelId?: string | null;
+}
+
 /**
- * What the settings modal saves: any part of the record. The clearable texts also take null
- * (stored as ""), and endpoints may come back with the `hasKey` flag of the masked form.
+ * What the settings modal saves: any part of the record except what only the host writes
+ * (login credentials, disabled sub-agents), which a save ignores. The clearable texts also take
+ * null (stored as ""), and endpoints may come back with the `hasKey` flag of the masked form.
  */
-export type SettingsPatch = Partial<Omit<SettingsRecord, ClearableSettingKey | "openaiCompatEndpoints">> & {
+export type SettingsPatch = Partial<
+  Omit<SettingsRecord, ClearableSettingKey | "providers" | "openaiCompatEndpoints" | "oauthCredentials" | "disabledAgents">
+> & {
   [K in ClearableSettingKey]?: SettingsRecord[K] | null;
 } & {
+  providers?: Record<string, ProviderPatch | null>;
   openaiCompatEndpoints?: (OpenAICompatEndpoint & { hasKey?: boolean })[];
 };
 
 export interface MaskedProviderEntry extends ProviderEntry {
-  /** "••••" and the key's last four characters; "" when no key is stored. */
+  /**
+   * "••••" and the key's last four characters ("••••" alone for a key under 8 characters); ""
+   * when no key is stored; absent on the entry of a provider that is only logged in.
+   */
   apiKey?: string;
   /** A key is stored, or both `baseUrl` and `modelId` are set, or a login holds a refresh token. */
   hasKey: boolean;
@@ -393,6 +409,16 @@ export interface CliSkillPlaceholder {
 }
 
 export type SkillListItem = SkillListEntry | CliSkillPlaceholder;
+
+/** A skill as the system prompt lists it. */
+export interface SkillHeader {
+  name: string;
+  description: string;
+  /** `SKILL.md` in the skill directory. */
+  filePath: string;
+  /** The skill directory, against which the skill's relative paths resolve. */
+  baseDir: string;
+}
 
 /** One skill opened for editing. */
 export interface SkillDetail {

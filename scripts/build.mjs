@@ -2,7 +2,7 @@
 // With --if-needed, does nothing when the build is newer than every source file.
 
 import { spawnSync } from "node:child_process";
-import { readdirSync, statSync, writeFileSync, existsSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeLicensesPage } from "./licenses.mjs";
@@ -40,4 +40,16 @@ for (const [command, args] of steps) {
   }
 }
 writeLicensesPage(root, path.join(root, "dist", "resources", "licenses", "licenses-desktop.html"));
+
+// The shipped skills travel with the build, beside an index of their names that the host reads
+// relative to its own directory. Copied afresh, so a skill removed from the source is gone.
+const shippedSkills = path.join(root, "dist", "resources", "skills");
+rmSync(shippedSkills, { recursive: true, force: true });
+mkdirSync(shippedSkills, { recursive: true });
+const skillSources = path.join(root, "host", "resources", "skills");
+if (existsSync(skillSources)) cpSync(skillSources, shippedSkills, { recursive: true, filter: (src) => path.basename(src) !== ".gitkeep" });
+const shippedNames = readdirSync(shippedSkills, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && existsSync(path.join(shippedSkills, entry.name, "SKILL.md")))
+  .map((entry) => entry.name);
+writeFileSync(path.join(shippedSkills, "index.json"), `${JSON.stringify({ skills: shippedNames }, null, 2)}\n`);
 writeFileSync(stamp, new Date().toISOString());

@@ -62,6 +62,15 @@ describe("the host process", () => {
     expect((await w.api.sessionList("app-1")).map((s) => s.id)).toEqual([created.id]);
   });
 
+  it("keeps settings in a file only the developer can read, and never sends a key back", async () => {
+    await w.api.settingsSave({ providers: { anthropic: { apiKey: "sk-ant-secret-123456" } } });
+    const settings = await w.api.settingsGet();
+    expect(JSON.stringify(settings)).not.toContain("sk-ant-secret-123456");
+    expect(JSON.stringify(settings)).toContain("3456");
+    await expect.poll(async () => (await stat(path.join(host.dirs.dataDir, "settings.json")).catch(() => null))?.mode).toBeTruthy();
+    expect((await stat(path.join(host.dirs.dataDir, "settings.json"))).mode & 0o777).toBe(0o600);
+  });
+
   it("refuses bad input with clear messages and keeps running", async () => {
     const cases: [() => Promise<unknown>, RegExp][] = [
       [() => w.api.sessionUpdate("../../settings", { title: "x" }), /Invalid session id/],

@@ -10,6 +10,9 @@ import type { WindowOptions } from "../desktop/host/app.ts";
 import { chooseBrowser, type BrowserChoice } from "../desktop/host/browser.ts";
 import { ChromiumWindow } from "../desktop/host/chromium-window.ts";
 import type { CdpSession } from "../desktop/host/cdp.ts";
+import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../host/shell/main-window.ts";
+import { createWindowStateKeeper } from "../host/shell/window-state.ts";
+import { makeHostDirs, removeHostDirs, type HostDirs } from "./support/host-process.ts";
 import { startTestApp, type TestApp } from "./support/in-process.ts";
 import { findDisplayTools, startDisplay, X11Client, type Display } from "./support/x11.ts";
 
@@ -54,7 +57,8 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       res.end("<!doctype html><title>Outside page</title><p>outside");
     });
     await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
-    outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
+    // "localhost", not 127.0.0.1: the app's own host is closed to windows without the bridge.
+    outsideUrl = `http://localhost:${(outside.address() as AddressInfo).port}/`;
   });
 
   afterAll(async () => {
@@ -70,12 +74,17 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     expect(win).toBeInstanceOf(ChromiumWindow);
     const chromium = win as ChromiumWindow;
     await waitFor(() => chromium.connectionCount > 0, "the window's bridge");
+    // The page answers a request it does not know only after the menu sent before it.
+    await chromium.request("nothing", null, null);
     return chromium;
   }
 
   const session = (win: ChromiumWindow): CdpSession => win.session!;
   const evaluate = async (win: ChromiumWindow, expression: string) =>
     (await session(win).send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+  /** Chromium drops input that arrives before a page's first paint. */
+  const painted = (win: ChromiumWindow) =>
+    session(win).send("Runtime.evaluate", { expression: "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))", awaitPromise: true });
   const pageTargets = async (win: ChromiumWindow) =>
     (await session(win).connection.browser.send<{ targetInfos: { type: string }[] }>("Target.getTargets")).targetInfos.filter((i) => i.type === "page").length;
 
@@ -93,6 +102,73 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     await waitFor(async () => (found = await x.findClients(title)).length === 1, "the X window");
     return found[0]!;
   }
+
+  describe("the main window", () => {
+    /** An app with the host's own main window: remembered bounds, close question, relaunch. */
+    async function startMain(dirs: HostDirs, agents: { running: boolean }) {
+      const app = await startTestApp(() => {}, { browser, dirs });
+      app.app.on("window-all-closed", () => app.app.quit());
+      const keeper = await createWindowStateKeeper({ dir: dirs.userDataPath, defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT });
+      const win = createWindow({ app: app.app, events: app.events, keeper, hasRunningAgents: () => agents.running }) as ChromiumWindow;
+      await waitFor(() => win.connectionCount > 0, "the window's bridge");
+      await win.request("nothing", null, null);
+      return { app, win, keeper };
+    }
+
+    /** Clicks a button of the page-drawn dialog, once it shows the text. */
+    async function answerDialog(win: ChromiumWindow, text: string, button: string): Promise<void> {
+      const find = `(() => { const host = [...document.querySelectorAll("*")].find((e) => e.shadowRoot?.querySelector('[data-testid="page-dialog"]'));
+        const dialog = host?.shadowRoot.querySelector('[data-testid="page-dialog"]'); return dialog && dialog.textContent.includes(${JSON.stringify(text)}) ? dialog : null; })()`;
+      await waitFor(async () => (await evaluate(win, `!!${find}`)) === true, `a dialog saying ${text}`);
+      await evaluate(win, `[...${find}.querySelectorAll('[data-testid="page-dialog-button"]')].find((b) => b.textContent === ${JSON.stringify(button)}).click()`);
+    }
+
+    it("opens at 1200 by 800 the first time and with the remembered bounds after a restart", async () => {
+      const dirs = await makeHostDirs();
+      try {
+        const first = await startMain(dirs, { running: false });
+        expect(await first.win.getBounds()).toMatchObject({ width: 1200, height: 800 });
+        first.win.setBounds({ width: 500, height: 400 });
+        expect(await first.win.getBounds()).toMatchObject({ width: 900, height: 600 });
+        first.win.setBounds({ width: 1000, height: 700 });
+        await waitFor(async () => (await readFile(`${dirs.userDataPath}/main-window-state.json`, "utf8").catch(() => "")).includes('"width": 1000'), "the saved bounds");
+        await first.app.close();
+
+        const again = await startMain(dirs, { running: false });
+        expect(await again.win.getBounds()).toMatchObject({ width: 1000, height: 700 });
+        await again.app.close();
+      } finally {
+        await removeHostDirs(dirs);
+      }
+    });
+
+    it.each([
+      ["a window-manager close", "Cancel", false],
+      ["a window-manager close", "Close", true],
+      ["windowClose", "Cancel", false],
+      ["windowClose", "Close", true],
+    ] as const)("asks before %s while an agent exists; %s", async (how, answer, closes) => {
+      const dirs = await makeHostDirs();
+      try {
+        const { app, win } = await startMain(dirs, { running: true });
+        let quit = false;
+        app.app.on("before-quit", () => (quit = true));
+        if (how === "windowClose") win.close();
+        else await x.requestClose(await clientOf(win));
+        await answerDialog(win, "An agent is still running. Close anyway?", answer);
+        if (closes) {
+          await waitFor(() => win.isDestroyed() && quit, "the window to close and the app to quit");
+        } else {
+          await sleep(300);
+          expect(win.isDestroyed()).toBe(false);
+          expect(quit).toBe(false);
+        }
+        await app.close();
+      } finally {
+        await removeHostDirs(dirs);
+      }
+    });
+  });
 
   it("opens at the size asked for and holds the minimum size", async () => {
     const win = await openMain({ width: 1200, height: 800, minWidth: 900, minHeight: 600 });
@@ -137,13 +213,9 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
 
   it("brings the window asked for to the front and tracks the focused window", async () => {
     const [a, b] = await Promise.all([openMain(), openMain()]);
-    const log: string[] = [];
-    for (const w of [a, b]) for (const ev of ["focus", "blur"] as const) w.on(ev, () => log.push(`${w.id} ${ev}`));
-    (globalThis as Record<string, unknown>).__log = log;
     for (const win of [a, b, a]) {
-      log.push(`ask ${win.id}`);
       win.focus();
-      await waitFor(() => t.app.getFocusedWindow() === win, `focus on ${win.id}`).catch(async (e) => { console.log("DEBUG", (globalThis as Record<string, unknown>).__log, win.id, t.app.getFocusedWindow()?.id, await evaluate(a, "document.hasFocus()"), await evaluate(b, "document.hasFocus()")); throw e; });
+      await waitFor(() => t.app.getFocusedWindow() === win, `focus on ${win.id}`);
     }
     a.destroy();
     b.destroy();
@@ -153,6 +225,7 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     const win = await openMain();
     const before = await pageTargets(win);
     menuClicks = 0;
+    await painted(win);
     for (const type of ["rawKeyDown", "keyUp"]) {
       await session(win).send("Input.dispatchKeyEvent", { type, modifiers: 2, key: "n", code: "KeyN", windowsVirtualKeyCode: 78 });
     }
@@ -198,6 +271,7 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
         [
           "the F5 key",
           async () => {
+            await painted(win);
             for (const type of ["rawKeyDown", "keyUp"]) await session(win).send("Input.dispatchKeyEvent", { type, key: "F5", code: "F5", windowsVirtualKeyCode: 116, nativeVirtualKeyCode: 116 });
           },
         ],
@@ -251,7 +325,7 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     win.destroy();
   });
 
-  it("loads outside pages in windows without the bridge, and never our own origin", async () => {
+  it("loads outside pages in windows without the bridge, and never our own host", async () => {
     const win = t.app.createWindow({ kind: "plain", url: outsideUrl, width: 800, height: 600 }) as ChromiumWindow;
     await waitFor(async () => (await x.findClients("Outside page")).length === 1, "the outside page's title");
     expect(t.app.hasBridge(win)).toBe(false);
@@ -272,9 +346,11 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       const raw = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
       if (raw) lines.push(raw.split("\0").join(" "));
     }
+    // Every process of the browser (renderers, helpers, hand-overs) names its profile.
     const ours = lines.filter((l) => l.includes(`${t.dirs.userDataPath}/browser`));
     expect(ours.some((l) => l.includes("--remote-debugging-pipe") && l.includes(`--app=${t.app.origin}/__desktop/blank?window=`))).toBe(true);
-    expect(lines.filter((l) => l.includes("code=") || l.includes(`${t.app.origin}/window/`))).toEqual([]);
+    expect(ours.some((l) => l.includes("--type=renderer"))).toBe(true);
+    expect(ours.filter((l) => l.includes("code=") || l.includes(`${t.app.origin}/window/`))).toEqual([]);
     win.destroy();
   });
 

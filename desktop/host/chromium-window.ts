@@ -105,6 +105,7 @@ export class ChromiumWindow extends PageWindow {
   private worldContext: number | undefined;
   private hostNavigation = false;
   private targetGone = false;
+  private focusNotices = 0;
 
   constructor(
     id: string,
@@ -114,7 +115,7 @@ export class ChromiumWindow extends PageWindow {
     private readonly pages: WindowPages,
     private readonly options: ChromiumWindowOptions,
   ) {
-    super(id, kind, hooks);
+    super(id, kind, { ...hooks, focusChanged: (win, focused) => (win as ChromiumWindow).focusNotice(focused, hooks) });
     this.opened = this.open().catch((err: Error) => {
       if (this.destroyed) return undefined;
       this.hooks.log(`Could not open a browser window: ${err.message}`);
@@ -205,12 +206,34 @@ export class ChromiumWindow extends PageWindow {
       this.hooks.log(`Refused to load an address that is not a URL: ${raw.slice(0, 200)}`);
       return undefined;
     }
-    // Our own origin is where the bridge lives: a window without the bridge never goes there.
-    if (!OUTSIDE_SCHEMES.has(url.protocol) || url.origin === this.pages.origin) {
+    // Our own origin is where the bridge lives: a window without the bridge never goes there. Nor
+    // to any other port of our host: cookies ignore ports, so a page there would be sent the
+    // bridge's session cookie.
+    if (!OUTSIDE_SCHEMES.has(url.protocol) || (url.protocol.startsWith("http") && url.hostname === new URL(this.pages.origin).hostname)) {
       this.hooks.log(`Refused to load ${url.href.slice(0, 200)} in a window without the bridge`);
       return undefined;
     }
     return url.href;
+  }
+
+  /**
+   * Each page reports its focus on its own socket, so a report can arrive after a newer one of
+   * another window (a page that had the focus when it connected, and lost it right after). A
+   * gain is believed only if the page still has the focus when asked.
+   */
+  private focusNotice(focused: boolean, hooks: PageWindowHooks): void {
+    const notice = ++this.focusNotices;
+    const page = this.page;
+    if (!focused || !page) return hooks.focusChanged(this, focused);
+    const expression = { expression: "document.hasFocus()", returnByValue: true, ...(this.worldContext !== undefined ? { contextId: this.worldContext } : {}) };
+    void page.session.send<{ result: { value?: unknown } }>("Runtime.evaluate", expression).then(
+      ({ result }) => {
+        if (notice === this.focusNotices && !this.destroyed && result.value === true) hooks.focusChanged(this, true);
+      },
+      () => {
+        if (notice === this.focusNotices && !this.destroyed) hooks.focusChanged(this, true);
+      },
+    );
   }
 
   private onPageNotice(what: string): void {

@@ -7,11 +7,14 @@ import { fileURLToPath } from "node:url";
 import { bridgeContract, FAMILY_ORDER, FAMILY_TITLES, type RegisteredFamily } from "../../common/bridge-contract.ts";
 import { desktopConfig, DOCUMENTATION_URL, PRODUCT_NAME } from "../../common/product.ts";
 import { createDesktopApp, type DesktopApp } from "../../desktop/host/app.ts";
+import { chooseBrowser } from "../../desktop/host/browser.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
+import { getSandboxConfigStore } from "../stores/sandbox-config.ts";
 import { registerSessionIPC } from "../stores/sessions.ts";
+import { getSettingsStore, registerSettingsIPC } from "../stores/settings.ts";
 import { openLicensesWindow, registerEntryIPC } from "./entry-ipc.ts";
 import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "./main-window.ts";
 import { buildMenuTemplate } from "./menu.ts";
@@ -45,6 +48,7 @@ type Registration = (ctx: HostContext) => void;
 function familyRegistrations(): Partial<Record<RegisteredFamily, Registration>> {
   return {
     sessions: ({ ipc }) => registerSessionIPC(ipc),
+    settings: ({ app, ipc, events }) => registerSettingsIPC(ipc, events, { appVersion: app.getVersion(), openExternal: (url) => app.openExternal(url) }),
   };
 }
 
@@ -61,7 +65,7 @@ export async function startHost(options: {
     pageDir: path.join(distDir, "page"),
     bridgeScriptFile: path.join(distDir, "desktop", "bridge.js"),
     port: config.port,
-    browser: "none",
+    browser: await chooseBrowser(config.browser),
   });
   app.adoptLock(options.lock);
 
@@ -71,6 +75,10 @@ export async function startHost(options: {
   });
   const events: HostEvents = createEventRouter(bridgeContract, app);
   const ctx: HostContext = { app, ipc, events };
+
+  // Stores that read their file once are made here, so no request waits on their first read.
+  getSettingsStore();
+  getSandboxConfigStore();
 
   const registrations = familyRegistrations();
   for (const family of FAMILY_ORDER) registrations[family]?.(ctx);
@@ -87,7 +95,7 @@ export async function startHost(options: {
   app.on("before-quit", (quit) => {
     quit.waitFor(
       runQuitSequence({
-        persistBeforeQuit: () => {},
+        persistBeforeQuit: () => Promise.all([getSettingsStore().flush(), getSandboxConfigStore().flush()]),
         destroyAllAgents: () => {},
         stopAllGitWatchers: () => {},
         stopAcpSocketServer: async () => {},

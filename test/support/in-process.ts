@@ -24,9 +24,10 @@ export interface TestApp {
 
 export async function startTestApp(
   setup: (ctx: { ipc: HostIpc; events: HostEvents; app: DesktopApp }) => void,
-  options: { browser?: BrowserChoice } = {},
+  options: { browser?: BrowserChoice; dirs?: HostDirs } = {},
 ): Promise<TestApp> {
-  const dirs = await makeHostDirs();
+  // Directories handed in outlive the app (a restart); our own are removed with it.
+  const dirs = options.dirs ?? (await makeHostDirs());
   const lines: string[] = [];
   let exited!: () => void;
   const exitedPromise = new Promise<void>((resolve) => (exited = resolve));
@@ -65,7 +66,7 @@ export async function startTestApp(
     async close() {
       app.quit();
       await exitedPromise;
-      await removeHostDirs(dirs);
+      if (!options.dirs) await removeHostDirs(dirs);
     },
   };
 }
