@@ -228,6 +228,36 @@ export class X11Client {
     return out;
   }
 
+  /** Sends a client message about `window` to the window manager, as a pager would. */
+  private async clientMessage(window: number, type: string, data: number[]): Promise<void> {
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32;
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(await this.atom(type), 8);
+    data.forEach((d, i) => event.writeUInt32LE(d, 12 + i * 4));
+    const body = Buffer.alloc(40);
+    body.writeUInt32LE(this.root, 0);
+    body.writeUInt32LE((1 << 19) | (1 << 20), 4); // SubstructureNotify | SubstructureRedirect
+    event.copy(body, 8);
+    await this.request(25 /* SendEvent */, 0, body, false);
+  }
+
+  /** Minimises a client window (ICCCM IconicState). */
+  async iconify(window: number): Promise<void> {
+    await this.clientMessage(window, "WM_CHANGE_STATE", [3]);
+  }
+
+  /** Whether the window manager shows the window as minimised. */
+  async isHidden(window: number): Promise<boolean> {
+    return (await this.getWindows(window, "_NET_WM_STATE")).includes(await this.atom("_NET_WM_STATE_HIDDEN"));
+  }
+
+  /** The client window that has the focus, as the window manager announces it. */
+  async activeWindow(): Promise<number | undefined> {
+    return (await this.getWindows(this.root, "_NET_ACTIVE_WINDOW"))[0];
+  }
+
   /** Asks the window manager to close a client window, as its frame's close button does. */
   async requestClose(window: number): Promise<void> {
     const event = Buffer.alloc(32);
