@@ -60,7 +60,11 @@ const pressed = (index: number) => page.locator(`[data-testid="page-dialog-butto
 const entry = (name: string) => page.locator(`[data-testid="open-dialog-entry"][data-name="${name}"]`);
 const names = () => page.getByTestId("open-dialog-entry").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
 const selected = () => page.locator('[data-testid="open-dialog-entry"][aria-selected="true"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name));
-const at = (dir: string) => expect.poll(() => page.getByTestId("open-dialog-path").inputValue()).toBe(dir);
+// The field shows typed text at once; a folder is reached when its listing has arrived.
+const at = (dir: string) =>
+  expect
+    .poll(async () => ((await page.locator('[aria-busy="true"]').count()) === 0 ? page.getByTestId("open-dialog-path").inputValue() : "(loading)"))
+    .toBe(dir);
 
 describe("message box", () => {
   const options = { type: "warning" as const, title: "Unsaved", message: "Save the changes?", detail: "They are lost otherwise.", buttons: ["Save", "Don't Save", "Cancel"] };

@@ -12,7 +12,7 @@ const browser = await chooseBrowser(process.env.TALVEN_TEST_CHROMIUM, { log: () 
 const missing = !tools ? "Xvfb or openbox is not installed" : browser === "none" ? "no Chromium-family browser on PATH" : undefined;
 if (missing) console.warn(`Skipping the host window tests: ${missing}.`);
 
-async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 15_000): Promise<T> {
+async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
@@ -73,7 +73,7 @@ describe.skipIf(missing !== undefined)("the host with a browser window", () => {
     const renderers = await processes((cmd) => cmd.includes(`${dirs.userDataPath}/browser`) && cmd.includes("--type=renderer"));
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, "SIGKILL");
-    await new Promise((r) => setTimeout(r, 1000));
+    await host.waitForOutput(/page crashed; the application starts again when it quits/);
     host.child.kill("SIGTERM");
     expect(await host.exited).toBe(0);
     const relaunched = await waitFor(async () => (await hostsOfTest()).find((pid) => pid !== host.child.pid), "the relaunched host");

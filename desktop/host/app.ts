@@ -12,7 +12,9 @@ import { PageWindow } from "./page-window.ts";
 import { startDesktopServer, type DesktopServer } from "./server.ts";
 import { boundAccelerators, flattenMenu, type BoundAccelerator, type MenuItem } from "./menu.ts";
 import { openWithSystem } from "./shell.ts";
-import type { AppWindow, WindowKind } from "./window.ts";
+import type { AppWindow, WindowOptions } from "./window.ts";
+
+export type { WindowOptions };
 
 export interface DesktopAppOptions {
   productName: string;
@@ -33,20 +35,6 @@ export interface DesktopAppOptions {
   exit?: (code: number) => void;
   /** Longest wait for asynchronous quit work before the process ends anyway. */
   quitGraceMs?: number;
-}
-
-export interface WindowOptions {
-  kind?: WindowKind;
-  /** What a window without the bridge loads (http:, https:, devtools: or a file: page). */
-  url?: string;
-  title?: string;
-  width?: number;
-  height?: number;
-  minWidth?: number;
-  minHeight?: number;
-  /** Screen position of the window's outer edge; the window manager places it when absent. */
-  x?: number;
-  y?: number;
 }
 
 export interface QuitContext {

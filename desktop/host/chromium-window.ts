@@ -10,19 +10,10 @@
 import type { CdpParams, CdpSession } from "./cdp.ts";
 import type { ChromiumBrowser } from "./browser.ts";
 import { PageWindow, type PageWindowHooks } from "./page-window.ts";
-import type { Bounds, WindowKind } from "./window.ts";
+import type { Bounds, WindowKind, WindowOptions } from "./window.ts";
 
-export interface ChromiumWindowOptions {
-  title?: string;
-  width?: number;
-  height?: number;
-  minWidth?: number;
-  minHeight?: number;
-  x?: number;
-  y?: number;
-  /** What a window without the bridge loads. */
-  url?: string;
-}
+/** What a browser window is created with; its kind is given apart. */
+export type ChromiumWindowOptions = Omit<WindowOptions, "kind">;
 
 /** The addresses our server gives a window. */
 export interface WindowPages {

@@ -47,3 +47,17 @@ export interface AppWindow extends CallerWindow, EventTarget {
   on(event: WindowEvent, listener: () => void): () => void;
   on(event: "close", listener: (e: { preventDefault(): void }) => void): () => void;
 }
+
+export interface WindowOptions {
+  kind?: WindowKind;
+  /** What a window without the bridge loads (http:, https:, devtools: or a file: page). */
+  url?: string;
+  title?: string;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Screen position of the window's outer edge; the window manager places it when absent. */
+  x?: number;
+  y?: number;
+}

@@ -453,6 +453,7 @@ function openView(panel: HTMLElement, request: OpenDialogRequest, done: (a: Answ
     if (!typed || !listing) return;
     const target = resolveTyped(listing.path, typed, listing.sep);
     const mine = ++navigation;
+    list.setAttribute("aria-busy", "true");
     try {
       const next = await call(OPEN_DIALOG_OPS.list, target);
       if (!finished && mine === navigation) apply(next);
@@ -466,6 +467,8 @@ function openView(panel: HTMLElement, request: OpenDialogRequest, done: (a: Answ
       } else {
         showError(firstError);
       }
+    } finally {
+      if (mine === navigation) list.removeAttribute("aria-busy");
     }
   }
 

@@ -67,6 +67,9 @@ export function createWindow(deps: MainWindowDeps, options: WindowOptions = {}):
   });
 
   // No dialog: the next start of the application brings a fresh page.
-  win.on("crashed", () => app.relaunch());
+  win.on("crashed", () => {
+    console.error("The main window's page crashed; the application starts again when it quits.");
+    app.relaunch();
+  });
   return win;
 }
