@@ -1,0 +1,355 @@
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSandboxConfigStore } from "../stores/sandbox-config.ts";
+import {
+  createSandboxRuntime,
+  isTrustedDevtoolsCommand,
+  loadSandboxLibrary,
+  normalizeApprovalDecision,
+  type ApprovalAsk,
+  type SandboxLibrary,
+  type SandboxRuntimeOptions,
+} from "./sandbox-runtime.ts";
+
+let root: string;
+let home: string;
+let dataDir: string;
+let skillsDir: string;
+let tmp: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "talven-runtime-"));
+  home = path.join(root, "home");
+  dataDir = path.join(root, "data");
+  skillsDir = path.join(dataDir, "skills");
+  tmp = path.join(root, "tmp");
+  await mkdir(home, { recursive: true });
+  await mkdir(tmp);
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+function fakeLibrary(overrides: Partial<SandboxLibrary> = {}) {
+  const updates: SandboxRuntimeConfig[] = [];
+  const lib: SandboxLibrary = {
+    isSupportedPlatform: () => true,
+    checkDependencies: async () => ({ errors: [], warnings: [] }),
+    initialize: async () => {},
+    updateConfig: (config) => void updates.push(config),
+    wrap: async (command) => command,
+    annotate: (_id, stderr) => stderr,
+    cleanupAfterCommand: () => {},
+    reset: async () => {},
+    defaultWritePaths: () => [],
+    ...overrides,
+  };
+  return { lib, updates, allowed: () => updates.at(-1)?.network.allowedDomains ?? [] };
+}
+
+function runtimeWith(lib: SandboxLibrary, options: SandboxRuntimeOptions = {}) {
+  const store = createSandboxConfigStore({ dataDir });
+  return createSandboxRuntime({
+    homeDir: home,
+    globalSkillsDir: skillsDir,
+    tempDirs: [tmp],
+    getPathEnv: () => "",
+    platform: "darwin",
+    store,
+    loadLibrary: async () => lib,
+    ripgrepPath: async () => process.execPath,
+    ...options,
+  });
+}
+
+const writeSandboxJson = async (content: unknown) => {
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(path.join(dataDir, "sandbox.json"), typeof content === "string" ? content : JSON.stringify(content));
+};
+
+describe("trusted devtools commands", () => {
+  it.each([
+    ["talven devtools start", true],
+    ["talven devtools open --port=3006", true],
+    ["  talven devtools start 2>&1  ", true],
+    ["talven devtools", false],
+    ["talven devtools start | cat", false],
+    ["talven devtools start; rm -rf x", false],
+    ["talven devtools start $HOME", false],
+    ["talven devtools 'start'", false],
+    ['talven devtools "start"', false],
+    ["talven devtools start ~/x", false],
+    ["talven devtools start *", false],
+    ["talven devtools start 2>/dev/null", false],
+    ["talven devtools start\nrm x", false],
+    ["Talven devtools start", false],
+    ["/usr/bin/talven devtools start", false],
+    ["", false],
+  ])("%j → %s", (command, trusted) => {
+    expect(isTrustedDevtoolsCommand(command)).toBe(trusted);
+  });
+});
+
+it.each([
+  [true, "approve"],
+  [false, "deny"],
+  [null, "deny"],
+  [undefined, "deny"],
+  ["allow-once", "allow-once"],
+  [{ decision: "allow-save" }, "allow-save"],
+  [{ decision: 1 }, "deny"],
+  [42, "deny"],
+])("normalizes the approval answer %j to %s", (answer, decision) => {
+  expect(normalizeApprovalDecision(answer)).toBe(decision);
+});
+
+describe("buildSandboxFilesystemConfig", () => {
+  it.each([
+    { name: "an entry outside the home adds nothing", entries: ["/usr/local/bin"], reads: [] as string[] },
+    { name: "~/bin adds the entry but never the home itself", entries: ["~/bin"], reads: ["~/bin"] },
+    { name: "the home itself on PATH opens nothing", entries: ["~"], reads: [] },
+    {
+      name: "two levels below a hidden directory opens the hidden directory",
+      entries: ["~/.tool/versions/bin"],
+      reads: ["~/.tool/versions/bin", "~/.tool/versions", "~/.tool"],
+    },
+    { name: "a link in the home that leads back to the home opens nothing", entries: ["~/loop"], reads: [] },
+  ])("PATH rule: $name", async ({ entries, reads }) => {
+    await symlink(home, path.join(home, "loop"));
+    const expand = (p: string) => p.replace(/^~/, home);
+    const runtime = runtimeWith(fakeLibrary().lib, { getPathEnv: () => entries.map(expand).join(path.delimiter) });
+    const fs = await runtime.buildSandboxFilesystemConfig();
+    const inHome = (fs.allowRead ?? []).filter((p) => p === home || p.startsWith(home + path.sep));
+    expect(inHome).toEqual([path.join(home, ".talven-cli"), ...reads.map(expand)]);
+    expect(fs.allowRead).not.toContain(home);
+    expect(fs.allowRead).not.toContain(root);
+    expect(fs.allowRead).not.toContain("/");
+  });
+
+  it("closes the home, opens the project and the file's lists, and protects the project's config", async () => {
+    const project = path.join(root, "project");
+    await mkdir(path.join(project, ".git"), { recursive: true });
+    await writeSandboxJson({ filesystem: { allowRead: ["/opt/extra"], allowWrite: ["/srv/out"], denyRead: ["/srv/secret"], denyWrite: ["/srv/out/keep"] } });
+    const fs = await runtimeWith(fakeLibrary().lib).buildSandboxFilesystemConfig(project);
+    expect(fs).toEqual({
+      denyRead: [home, "/srv/secret"],
+      allowRead: [path.join(home, ".talven-cli"), skillsDir, tmp, project, "/opt/extra", "/srv/out"],
+      allowWrite: [tmp, skillsDir, project, "/srv/out"],
+      denyWrite: [path.join(home, ".talven-cli"), path.join(project, ".mcp.json"), path.join(project, ".git", "hooks"), path.join(project, ".git", "config"), "/srv/out/keep"],
+    });
+  });
+
+  it("leaves .git alone until it is a repository, and .git/config open when the file allows it", async () => {
+    const project = path.join(root, "project");
+    await mkdir(project);
+    const runtime = runtimeWith(fakeLibrary().lib);
+    expect((await runtime.buildSandboxFilesystemConfig(project)).denyWrite).toEqual([path.join(home, ".talven-cli"), path.join(project, ".mcp.json")]);
+    await mkdir(path.join(project, ".git"));
+    await writeSandboxJson({ filesystem: { allowGitConfig: true } });
+    const fs = await runtime.buildSandboxFilesystemConfig(project);
+    expect(fs.denyWrite).toContain(path.join(project, ".git", "hooks"));
+    expect(fs.denyWrite).not.toContain(path.join(project, ".git", "config"));
+    expect(fs.allowGitConfig).toBe(true);
+  });
+
+  it("fails with every problem of an invalid sandbox.json", async () => {
+    await writeSandboxJson({ network: { allowedDomains: [1] }, allowPty: "yes" });
+    await expect(runtimeWith(fakeLibrary().lib).buildSandboxFilesystemConfig()).rejects.toThrow(
+      'sandbox.json is invalid. sandbox.json field "network.allowedDomains" must be an array of strings. sandbox.json field "allowPty" must be a boolean.',
+    );
+  });
+});
+
+it("builds the runtime configuration with the platform hosts first and the hosts allowed once", async () => {
+  await writeSandboxJson({ network: { allowedDomains: ["a.example", "display.talven.example"], deniedDomains: ["b.example", "b.example"] }, allowPty: true });
+  const config = await runtimeWith(fakeLibrary().lib).buildSandboxRuntimeConfig();
+  expect(config.network).toEqual({
+    allowedDomains: ["display.talven.example", "display-beta.talven.example", "a.example"],
+    deniedDomains: ["b.example"],
+    allowLocalBinding: false,
+  });
+  expect(config.allowPty).toBe(true);
+  expect(config.ripgrep).toEqual({ command: process.execPath });
+  expect(config.filesystem.denyRead).toEqual([home]);
+});
+
+describe("getSandboxStatus", () => {
+  async function fakeBwrap(script: string) {
+    const file = path.join(root, "bwrap");
+    await writeFile(file, `#!/bin/sh\necho run >> ${root}/bwrap.log\n${script}\n`);
+    await chmod(file, 0o755);
+    const runs = async () => (await readFile(path.join(root, "bwrap.log"), "utf8").catch(() => "")).split("\n").filter(Boolean).length;
+    return { file, runs };
+  }
+
+  it("is unsupported on Windows without a dependency check, whatever the library says", async () => {
+    const lib = await loadSandboxLibrary("win32");
+    const check = vi.spyOn(lib, "checkDependencies");
+    const status = await runtimeWith(lib, { platform: "win32" }).getSandboxStatus();
+    expect(status).toEqual({ supported: false, errors: ["Sandboxed mode is only supported on macOS and Linux."], warnings: [] });
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { rg: process.execPath, errors: ["socat not installed"] },
+    { rg: path.join("/nonexistent", "rg"), errors: ["Bundled ripgrep binary is missing.", "socat not installed"] },
+  ])("reads ripgrep errors against the bundled binary ($rg)", async ({ rg, errors }) => {
+    const { lib } = fakeLibrary({ checkDependencies: async () => ({ errors: ["ripgrep (rg) not found", "socat not installed"], warnings: ["seccomp not available"] }) });
+    const status = await runtimeWith(lib, { ripgrepPath: async () => rg }).getSandboxStatus();
+    expect(status).toEqual({ supported: false, errors, warnings: ["seccomp not available"] });
+  });
+
+  it("reports a broken sandbox.json and then leaves bubblewrap alone", async () => {
+    await writeSandboxJson("{ nope");
+    const bwrap = await fakeBwrap("exit 0");
+    const status = await runtimeWith(fakeLibrary().lib, { platform: "linux", bwrapCommand: bwrap.file }).getSandboxStatus();
+    expect(status.errors).toHaveLength(1);
+    expect(status.errors[0]).toMatch(/^sandbox\.json: Failed to parse sandbox\.json: /);
+    expect(await bwrap.runs()).toBe(0);
+  });
+
+  it.each([
+    { script: "echo 'setting up uid map: Permission denied' >&2; exit 1", error: "bubblewrap cannot create the required sandbox namespaces on this host: setting up uid map: Permission denied" },
+    { script: "exit 3", error: "bubblewrap cannot create the required sandbox namespaces on this host: bubblewrap exited with code 3" },
+    { script: "exec sleep 20", error: "bubblewrap smoke check timed out while creating sandbox namespaces." },
+  ])("runs the bubblewrap check once per process: $error", async ({ script, error }) => {
+    const bwrap = await fakeBwrap(script);
+    const runtime = runtimeWith(fakeLibrary().lib, { platform: "linux", bwrapCommand: bwrap.file, bwrapTimeoutMs: 300 });
+    for (let i = 0; i < 2; i++) expect((await runtime.getSandboxStatus()).errors).toEqual([error]);
+    expect(await bwrap.runs()).toBe(1);
+  });
+
+  it("reports a bubblewrap that cannot start", async () => {
+    const runtime = runtimeWith(fakeLibrary().lib, { platform: "linux", bwrapCommand: path.join(root, "missing-bwrap") });
+    expect((await runtime.getSandboxStatus()).errors[0]).toMatch(/^bubblewrap smoke check failed: .*ENOENT/);
+  });
+});
+
+it("shares one initialisation and tries again after a failed one", async () => {
+  let attempts = 0;
+  const { lib } = fakeLibrary({
+    initialize: async () => {
+      attempts++;
+      await new Promise((r) => setTimeout(r, 10));
+      if (attempts === 1) throw new Error("proxy failed to start");
+    },
+  });
+  const runtime = runtimeWith(lib);
+  const first = await Promise.allSettled([runtime.prepareSandboxRuntime(), runtime.prepareSandboxRuntime()]);
+  expect(first.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+  await Promise.all([runtime.prepareSandboxRuntime(), runtime.prepareSandboxRuntime()]);
+  expect(attempts).toBe(2);
+});
+
+describe("network questions", () => {
+  type Ask = Extract<ApprovalAsk, { kind: "network" }>;
+  /** An approval callback whose answers the test hands out one by one. */
+  function developer() {
+    const asks: { ask: Ask; answer: (a: unknown) => void; fail: (e: unknown) => void }[] = [];
+    const callback = (ask: ApprovalAsk) =>
+      new Promise<never>((resolve, reject) => asks.push({ ask: ask as Ask, answer: resolve as (a: unknown) => void, fail: reject }));
+    return { asks, callback };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 5));
+
+  async function ready() {
+    const fake = fakeLibrary();
+    const runtime = runtimeWith(fake.lib);
+    await runtime.prepareSandboxRuntime();
+    return { runtime, ...fake };
+  }
+
+  it("refuses without a question when no sandboxed command is running, or it has no callback", async () => {
+    const { runtime } = await ready();
+    expect(await runtime.handleSandboxNetworkRequest("a.example", 443)).toBe(false);
+    runtime.registerSandboxCommand("curl a.example", root, undefined);
+    expect(await runtime.handleSandboxNetworkRequest("a.example", 443)).toBe(false);
+  });
+
+  it("asks the most recent command once per host and port and gives every request the answer", async () => {
+    const { runtime } = await ready();
+    const older = developer();
+    const newer = developer();
+    runtime.registerSandboxCommand("npm install", root, older.callback);
+    runtime.registerSandboxCommand("curl a.example", root, newer.callback);
+    const requests = [runtime.handleSandboxNetworkRequest("a.example", 443), runtime.handleSandboxNetworkRequest("a.example", 443)];
+    await tick();
+    expect(older.asks).toHaveLength(0);
+    expect(newer.asks.map((a) => a.ask)).toEqual([{ kind: "network", host: "a.example", port: 443, command: "curl a.example", signal: expect.any(AbortSignal) }]);
+    newer.asks[0]!.answer({ decision: "deny" });
+    expect(await Promise.all(requests)).toEqual([false, false]);
+    // Settled questions are forgotten: the next request asks again.
+    void runtime.handleSandboxNetworkRequest("a.example", 443);
+    await tick();
+    expect(newer.asks).toHaveLength(2);
+  });
+
+  it("keeps a host allowed once until the last command that allowed it has ended", async () => {
+    const { runtime, allowed } = await ready();
+    const dev = developer();
+    const first = runtime.registerSandboxCommand("one", root, dev.callback);
+    const allowOnce = async (host: string) => {
+      const answer = runtime.handleSandboxNetworkRequest(host, 80);
+      await tick();
+      dev.asks.at(-1)!.answer("allow-once");
+      return answer;
+    };
+    expect(await allowOnce("shared.example")).toBe(true);
+    const second = runtime.registerSandboxCommand("two", root, dev.callback);
+    expect(await allowOnce("shared.example")).toBe(true);
+    expect(await allowOnce("only-second.example")).toBe(true);
+    expect(allowed()).toEqual(expect.arrayContaining(["shared.example", "only-second.example"]));
+
+    await runtime.releaseSandboxCommand(second);
+    expect(runtime.transientAllowedHosts()).toEqual(["shared.example"]);
+    expect(allowed()).not.toContain("only-second.example");
+    await runtime.releaseSandboxCommand(first);
+    expect(runtime.transientAllowedHosts()).toEqual([]);
+    expect(allowed()).not.toContain("shared.example");
+  });
+
+  it("saves a host allowed for good", async () => {
+    const { runtime, allowed } = await ready();
+    const dev = developer();
+    runtime.registerSandboxCommand("curl a.example", root, dev.callback);
+    const answer = runtime.handleSandboxNetworkRequest("a.example", undefined);
+    await tick();
+    dev.asks[0]!.answer({ decision: "allow-save" });
+    expect(await answer).toBe(true);
+    const file = JSON.parse(await readFile(path.join(dataDir, "sandbox.json"), "utf8"));
+    expect(file.network.allowedDomains).toContain("a.example");
+    expect(allowed()).toContain("a.example");
+  });
+
+  it("fails the request when saving fails", async () => {
+    const { runtime } = await ready();
+    await writeSandboxJson("[]");
+    const dev = developer();
+    runtime.registerSandboxCommand("curl a.example", root, dev.callback);
+    const answer = runtime.handleSandboxNetworkRequest("a.example", 443);
+    await tick();
+    dev.asks[0]!.answer("allow-save");
+    await expect(answer).rejects.toThrow("sandbox.json must contain a JSON object.");
+  });
+
+  it("refuses and withdraws the open questions of a command that ends, and ignores a late answer", async () => {
+    const { runtime } = await ready();
+    const dev = developer();
+    const id = runtime.registerSandboxCommand("curl a.example", root, dev.callback);
+    const answer = runtime.handleSandboxNetworkRequest("a.example", 443);
+    await tick();
+    const { ask } = dev.asks[0]!;
+    expect(ask.signal?.aborted).toBe(false);
+    await runtime.releaseSandboxCommand(id);
+    expect(await answer).toBe(false);
+    expect(ask.signal?.aborted).toBe(true);
+    dev.asks[0]!.answer("allow-save");
+    await tick();
+    expect(runtime.transientAllowedHosts()).toEqual([]);
+    await expect(readFile(path.join(dataDir, "sandbox.json"), "utf8")).rejects.toThrow();
+  });
+});

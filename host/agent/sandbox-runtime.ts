@@ -1,0 +1,608 @@
+// Between the agent's shell commands and the operating-system sandbox: which mode a command runs
+// in, which commands may leave the sandbox, what a sandboxed command may read, write and reach,
+// and the network questions a running command puts to the developer. The sandbox library is a
+// process-wide singleton; everything it is asked goes through the small adapter below.
+
+import { spawn } from "node:child_process";
+import { constants } from "node:fs";
+import { access, realpath, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
+import { DEFAULT_ALLOWED_SANDBOX_DOMAINS } from "../../common/product.ts";
+import type { ApprovalDecision, SandboxFilesystemConfig, SandboxMode, SandboxStatus } from "../../common/types.ts";
+import {
+  getSandboxConfigStore,
+  normalizeSandboxMode,
+  SANDBOX_MODE_FULL_ACCESS,
+  SANDBOX_MODE_SANDBOXED,
+  type SandboxConfigStore,
+} from "../stores/sandbox-config.ts";
+import { GLOBAL_SKILLS_DIR } from "./skills-loader.ts";
+
+export { SANDBOX_MODE_FULL_ACCESS, SANDBOX_MODE_SANDBOXED };
+
+// ---- approvals ---------------------------------------------------------------------------
+
+/**
+ * What a command or a sandboxed network request asks the developer. `signal` fires when the
+ * question no longer stands (the command ended or was aborted): the asker has stopped waiting,
+ * and whoever shows the question should take it away.
+ */
+export type ApprovalAsk =
+  | { kind: "command"; command: string; signal?: AbortSignal }
+  | { kind: "network"; host: string; port: number | undefined; command: string; signal?: AbortSignal };
+
+/** Answers come in several shapes; `normalizeApprovalDecision` reads them all. */
+export type ApprovalAnswer = ApprovalDecision | { decision: ApprovalDecision | string } | boolean | string | null | undefined;
+
+/** The per-agent approval callback the agent registry supplies. */
+export type ApprovalCallback = (ask: ApprovalAsk) => Promise<ApprovalAnswer> | ApprovalAnswer;
+
+export function normalizeApprovalDecision(answer: unknown): string {
+  if (answer === true) return "approve";
+  if (typeof answer === "string") return answer;
+  if (typeof answer === "object" && answer !== null && !Array.isArray(answer)) {
+    const decision = (answer as { decision?: unknown }).decision;
+    if (typeof decision === "string") return decision;
+  }
+  return "deny";
+}
+
+// ---- trusted commands ----------------------------------------------------------------------
+
+const UNSAFE_CHARACTERS = /[|&;<>$(){}[\]\\`\n\r'"]/;
+const SAFE_WORD = /^[A-Za-z0-9._:/=,+-]+$/;
+
+/**
+ * The developer tools' own command may leave the sandbox after approval, but only in a form a
+ * shell cannot turn into anything else: plain words, no operators, expansions or quoting.
+ */
+export function isTrustedDevtoolsCommand(command: unknown): boolean {
+  const text = (typeof command === "string" ? command : "").replace(/\s+2>&1\s*$/, "").trim();
+  if (text === "" || UNSAFE_CHARACTERS.test(text)) return false;
+  const words = text.split(/\s+/);
+  return words.length >= 3 && words[0] === "talven" && words[1] === "devtools" && words.every((w) => SAFE_WORD.test(w));
+}
+
+// ---- the sandbox library -----------------------------------------------------------------
+
+/** The operations of the sandbox library that this module and the command runner rely on. */
+export interface SandboxLibrary {
+  isSupportedPlatform(): boolean;
+  checkDependencies(ripgrepCommand: string): Promise<{ errors?: string[]; warnings?: string[] }>;
+  initialize(config: SandboxRuntimeConfig, onNetworkRequest: (host: string, port: number | undefined) => Promise<boolean>): Promise<void>;
+  updateConfig(config: SandboxRuntimeConfig): void;
+  /** `contextId` keys the violations the command causes, so annotation finds exactly its own. */
+  wrap(command: string, shell: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string>;
+  annotate(contextId: string, stderr: string): string;
+  cleanupAfterCommand(): void;
+  reset(): Promise<void>;
+  /** Paths the library itself keeps writable inside the sandbox, given the read rules. */
+  defaultWritePaths(filesystem: SandboxFilesystemConfig): string[];
+}
+
+export async function loadSandboxLibrary(platform: NodeJS.Platform = process.platform): Promise<SandboxLibrary> {
+  const lib = await import("@anthropic-ai/sandbox-runtime");
+  const manager = lib.SandboxManager;
+  return {
+    // The library also answers yes on Windows, where it needs a provisioned sandbox user that this
+    // application never sets up.
+    isSupportedPlatform: () => (platform === "linux" || platform === "darwin") && manager.isSupportedPlatform(),
+    checkDependencies: (command) => manager.checkDependenciesAsync({ command }),
+    initialize: (config, onNetworkRequest) => manager.initialize(config, ({ host, port }) => onNetworkRequest(host, port)),
+    updateConfig: (config) => manager.updateConfig(config),
+    wrap: (command, shell, override, signal, contextId) =>
+      manager.wrapWithSandbox(command, shell, override as Partial<SandboxRuntimeConfig>, signal, { commandId: contextId, commandText: command }),
+    annotate: (contextId, stderr) => manager.annotateStderrWithSandboxFailures(contextId, stderr),
+    cleanupAfterCommand: () => manager.cleanupAfterCommand(),
+    reset: () => manager.reset(),
+    defaultWritePaths: (fs) => lib.getDefaultWritePaths({ denyRead: fs.denyRead ?? [], allowRead: fs.allowRead ?? [] }),
+  };
+}
+
+let bundledRipgrep: Promise<string | undefined> | undefined;
+
+/** The ripgrep executable shipped with the application; undefined when its package is missing. */
+export function bundledRipgrepPath(): Promise<string | undefined> {
+  bundledRipgrep ??= import("@vscode/ripgrep").then(
+    (m) => m.rgPath,
+    () => undefined,
+  );
+  return bundledRipgrep;
+}
+
+// ---- the runtime ---------------------------------------------------------------------------
+
+export type BubblewrapVariant = "strict" | "weaker";
+
+export interface SandboxRuntimeOptions {
+  homeDir?: string;
+  globalSkillsDir?: string;
+  /** Writable for every sandboxed command; "/tmp", "/private/tmp" and the system's by default. */
+  tempDirs?: readonly string[];
+  /** The `PATH` the tool-directory read list is built from. */
+  getPathEnv?: () => string | undefined;
+  platform?: NodeJS.Platform;
+  store?: Pick<SandboxConfigStore, "readSandboxConfigFile" | "saveAllowedSandboxDomain" | "getProjectSandboxMode">;
+  loadLibrary?: () => Promise<SandboxLibrary>;
+  ripgrepPath?: () => Promise<string | undefined>;
+  bwrapCommand?: string;
+  bwrapTimeoutMs?: number;
+}
+
+export interface SandboxRuntime {
+  resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode;
+  buildSandboxFilesystemConfig(projectPath?: string): Promise<SandboxFilesystemConfig>;
+  buildSandboxRuntimeConfig(): Promise<SandboxRuntimeConfig>;
+  getSandboxStatus(): Promise<SandboxStatus>;
+  prepareSandboxRuntime(): Promise<SandboxStatus>;
+  runBubblewrapSmokeCheck(variant: BubblewrapVariant): Promise<string | null>;
+  registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string;
+  /** Settles the command's open network questions as refused and withdraws them. */
+  releaseSandboxCommand(contextId: string): Promise<void>;
+  handleSandboxNetworkRequest(host: string, port: number | undefined): Promise<boolean>;
+  refreshSandboxRuntimeConfig(): Promise<void>;
+  /** The absolute `talven` a trusted command would run, or null when it may not leave the sandbox. */
+  resolveTrustedDevtoolsExecutable(projectPath: string, pathEnv: string | undefined): Promise<string | null>;
+  wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string>;
+  annotateSandboxStderr(contextId: string, stderr: string): Promise<string>;
+  cleanupAfterSandboxCommand(): Promise<void>;
+  shutdownSandboxRuntime(): Promise<void>;
+  /** The hosts allowed once by the commands still running. */
+  transientAllowedHosts(): string[];
+}
+
+interface RunningCommand {
+  command: string;
+  projectPath: string;
+  requestApproval: ApprovalCallback | undefined;
+  transientAllowedDomains: Set<string>;
+}
+
+interface NetworkQuestion {
+  contextId: string;
+  answer: Promise<boolean>;
+  withdraw(): void;
+}
+
+const PLATFORM_ERROR = "Sandboxed mode is only supported on macOS and Linux.";
+const BWRAP_TIMEOUT_MS = 3000;
+
+// Context ids key the library's violation store, which is one per process: a counter per
+// runtime would let a second runtime's "sandbox-1" pick up the first one's violations.
+let contextCounter = 0;
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
+
+function dedupe(items: Iterable<string>): string[] {
+  return [...new Set([...items].filter((x) => x !== ""))];
+}
+
+/** `child` equals `parent` or lies below it, whole path components. */
+function isWithin(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/** Each path absolute and normalised, and also with its links resolved when it exists. */
+async function expandPaths(paths: Iterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for (const p of paths) {
+    if (p === "") continue;
+    const absolute = path.resolve(p);
+    out.push(absolute);
+    const real = await realpath(absolute).catch(() => undefined);
+    if (real !== undefined) out.push(real);
+  }
+  return dedupe(out);
+}
+
+const isDirectory = (p: string) => stat(p).then(
+  (s) => s.isDirectory(),
+  () => false,
+);
+
+export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): SandboxRuntime {
+  const homeDir = () => path.resolve(options.homeDir ?? os.homedir());
+  const globalSkillsDir = options.globalSkillsDir ?? GLOBAL_SKILLS_DIR;
+  const tempDirs = options.tempDirs ?? ["/tmp", "/private/tmp", os.tmpdir()];
+  const getPathEnv = options.getPathEnv ?? (() => process.env.PATH);
+  const platform = options.platform ?? process.platform;
+  const store = () => options.store ?? getSandboxConfigStore();
+  const ripgrepPath = options.ripgrepPath ?? bundledRipgrepPath;
+  const bwrapCommand = options.bwrapCommand ?? "bwrap";
+  const bwrapTimeoutMs = options.bwrapTimeoutMs ?? BWRAP_TIMEOUT_MS;
+
+  let library: Promise<SandboxLibrary> | undefined;
+  function loadLibrary(): Promise<SandboxLibrary> {
+    const loading = (library ??= (options.loadLibrary ?? (() => loadSandboxLibrary(platform)))());
+    // A failed load is tried again on the next use.
+    loading.catch(() => {
+      if (library === loading) library = undefined;
+    });
+    return loading;
+  }
+
+  let sandboxRuntimeReady: Promise<void> | undefined;
+  const sandboxCommands = new Map<string, RunningCommand>();
+  const transientHosts = new Set<string>();
+  const questions = new Map<string, NetworkQuestion>();
+  const smokeChecks = new Map<BubblewrapVariant, Promise<string | null>>();
+
+  function resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode {
+    // The read-only explorer never leaves the sandbox, whatever the project allows.
+    if (subAgentName === "explore") return SANDBOX_MODE_SANDBOXED;
+    if (requestedMode !== undefined && requestedMode !== null) return normalizeSandboxMode(requestedMode);
+    return store().getProjectSandboxMode(projectPath);
+  }
+
+  async function validatedConfig() {
+    const { config, errors } = await store().readSandboxConfigFile();
+    if (config === null || errors.length > 0) throw new Error(["sandbox.json is invalid.", ...errors].join(" "));
+    return config;
+  }
+
+  /**
+   * Read access the developer's tools need. A `PATH` entry inside the home directory opens the
+   * entry, its parent and, for a hidden top-level directory, that whole directory — but never
+   * the home directory itself or anything above it, which would undo the home's read denial.
+   */
+  async function toolReadList(): Promise<string[]> {
+    const home = homeDir();
+    const homeForms = dedupe([home, await realpath(home).catch(() => home)]);
+    const opensHome = (p: string) => homeForms.some((h) => isWithin(h, p));
+    const fromPath: string[] = [];
+    for (const entry of (getPathEnv() ?? "").split(path.delimiter)) {
+      if (entry === "" || !path.isAbsolute(entry)) continue;
+      const absolute = path.resolve(entry);
+      if (!isWithin(absolute, home)) continue;
+      fromPath.push(absolute, path.dirname(absolute));
+      const first = path.relative(home, absolute).split(path.sep)[0] ?? "";
+      if (first.startsWith(".")) fromPath.push(path.join(home, first));
+    }
+    // Judged by the real form too: a link inside the home may lead back to the home itself.
+    const pathReads: string[] = [];
+    for (const p of fromPath) {
+      const forms = await expandPaths([p]);
+      if (!forms.some(opensHome)) pathReads.push(...forms);
+    }
+    return dedupe([...(await expandPaths([path.join(home, ".talven-cli"), globalSkillsDir, ...tempDirs])), ...pathReads]);
+  }
+
+  /**
+   * Files in a project that would run code outside the sandbox later (MCP servers the host
+   * starts, git hooks, git's configuration). The library guards these only in the host's own
+   * working directory, never in the project a command runs in.
+   */
+  async function projectProtectedPaths(projectPath: string, allowGitConfig: boolean): Promise<string[]> {
+    const project = path.resolve(projectPath);
+    const protectedPaths = [path.join(project, ".mcp.json")];
+    // Only for an existing repository: a denial would be mounted at the first missing component
+    // and stop `git init` from creating `.git` at all.
+    if (await isDirectory(path.join(project, ".git"))) {
+      protectedPaths.push(path.join(project, ".git", "hooks"));
+      if (!allowGitConfig) protectedPaths.push(path.join(project, ".git", "config"));
+    }
+    return protectedPaths;
+  }
+
+  async function buildSandboxFilesystemConfig(projectPath?: string): Promise<SandboxFilesystemConfig> {
+    const { filesystem: file } = await validatedConfig();
+    const home = homeDir();
+    const project = projectPath === undefined ? [] : [path.resolve(projectPath)];
+    const fileAllowRead = file.allowRead ?? [];
+    const fileAllowWrite = file.allowWrite ?? [];
+    const protectedPaths = projectPath === undefined ? [] : await projectProtectedPaths(projectPath, file.allowGitConfig === true);
+    const result: SandboxFilesystemConfig = {
+      denyRead: await expandPaths([home, ...(file.denyRead ?? [])]),
+      allowRead: await expandPaths([...(await toolReadList()), ...tempDirs, globalSkillsDir, ...project, ...fileAllowRead, ...fileAllowWrite]),
+      allowWrite: await expandPaths([...tempDirs, globalSkillsDir, ...project, ...fileAllowWrite]),
+      denyWrite: await expandPaths([path.join(home, ".talven-cli"), ...protectedPaths, ...(file.denyWrite ?? [])]),
+    };
+    if (file.allowGitConfig !== undefined) result.allowGitConfig = file.allowGitConfig;
+    return result;
+  }
+
+  async function buildSandboxRuntimeConfig(): Promise<SandboxRuntimeConfig> {
+    const file = await validatedConfig();
+    const { network } = file;
+    const config: Record<string, unknown> = {
+      network: {
+        allowedDomains: dedupe([...DEFAULT_ALLOWED_SANDBOX_DOMAINS, ...(network.allowedDomains ?? []), ...transientHosts]),
+        deniedDomains: dedupe(network.deniedDomains ?? []),
+        allowLocalBinding: network.allowLocalBinding === true,
+        ...(network.allowUnixSockets?.length ? { allowUnixSockets: network.allowUnixSockets } : {}),
+        ...(network.allowAllUnixSockets !== undefined ? { allowAllUnixSockets: network.allowAllUnixSockets } : {}),
+        ...(network.httpProxyPort !== undefined ? { httpProxyPort: network.httpProxyPort } : {}),
+        ...(network.socksProxyPort !== undefined ? { socksProxyPort: network.socksProxyPort } : {}),
+      },
+      filesystem: await buildSandboxFilesystemConfig(),
+      ripgrep: { command: (await ripgrepPath()) ?? "rg" },
+    };
+    for (const key of ["ignoreViolations", "enableWeakerNestedSandbox", "enableWeakerNetworkIsolation", "allowPty", "mandatoryDenySearchDepth"] as const) {
+      if (file[key] !== undefined) config[key] = file[key];
+    }
+    return config as SandboxRuntimeConfig;
+  }
+
+  function runBubblewrapSmokeCheck(variant: BubblewrapVariant): Promise<string | null> {
+    let check = smokeChecks.get(variant);
+    if (check === undefined) {
+      check = smokeCheckOnce(variant);
+      smokeChecks.set(variant, check);
+    }
+    return check;
+  }
+
+  function smokeCheckOnce(variant: BubblewrapVariant): Promise<string | null> {
+    const args = ["--new-session", "--die-with-parent", "--ro-bind", "/", "/", "--unshare-net", "--unshare-pid"];
+    if (variant === "strict") args.push("--proc", "/proc");
+    args.push("--", "/bin/true");
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (result: string | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(result);
+      };
+      const child = spawn(bwrapCommand, args, { stdio: ["ignore", "ignore", "pipe"] });
+      let stderr = "";
+      child.stderr.setEncoding("utf8");
+      child.stderr.on("data", (chunk: string) => (stderr += chunk));
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        settle("bubblewrap smoke check timed out while creating sandbox namespaces.");
+      }, bwrapTimeoutMs);
+      child.on("error", (err) => settle(`bubblewrap smoke check failed: ${err.message}`));
+      child.on("close", (code) => {
+        if (code === 0) return settle(null);
+        const detail = stderr.trim() || `bubblewrap exited with code ${code}`;
+        settle(`bubblewrap cannot create the required sandbox namespaces on this host: ${detail}`);
+      });
+    });
+  }
+
+  async function getSandboxStatus(): Promise<SandboxStatus> {
+    try {
+      const lib = await loadLibrary();
+      if (!lib.isSupportedPlatform()) return { supported: false, errors: [PLATFORM_ERROR], warnings: [] };
+      const rg = await ripgrepPath();
+      const [deps, file, rgExists] = await Promise.all([
+        lib.checkDependencies(rg ?? "rg"),
+        store().readSandboxConfigFile(),
+        rg === undefined ? false : access(rg, constants.X_OK).then(() => true, () => false),
+      ]);
+      const errors: string[] = [];
+      for (const error of deps.errors ?? []) {
+        if (!/ripgrep/i.test(error)) errors.push(error);
+        else if (!rgExists) errors.push("Bundled ripgrep binary is missing.");
+      }
+      errors.push(...file.errors.map((e) => `sandbox.json: ${e}`));
+      if (errors.length === 0 && platform === "linux") {
+        const failure = await runBubblewrapSmokeCheck(file.config?.enableWeakerNestedSandbox === true ? "weaker" : "strict");
+        if (failure !== null) errors.push(failure);
+      }
+      return { supported: errors.length === 0, errors: dedupe(errors), warnings: [...(deps.warnings ?? [])] };
+    } catch (err) {
+      return { supported: false, errors: [errorText(err) || "Failed to load sandbox runtime."], warnings: [] };
+    }
+  }
+
+  async function prepareSandboxRuntime(): Promise<SandboxStatus> {
+    const status = await getSandboxStatus();
+    if (!status.supported) return status;
+    const config = await buildSandboxRuntimeConfig();
+    if (sandboxRuntimeReady === undefined) {
+      const starting = (async () => {
+        const lib = await loadLibrary();
+        await lib.initialize(config, handleSandboxNetworkRequest);
+        // Hosts allowed while the library was starting are in this one.
+        lib.updateConfig(await buildSandboxRuntimeConfig());
+      })();
+      sandboxRuntimeReady = starting;
+      starting.catch(() => {
+        if (sandboxRuntimeReady === starting) sandboxRuntimeReady = undefined;
+      });
+    }
+    await sandboxRuntimeReady;
+    return status;
+  }
+
+  async function refreshSandboxRuntimeConfig(): Promise<void> {
+    const ready = sandboxRuntimeReady;
+    if (ready === undefined) return;
+    // A failed start has nothing to refresh; the next command starts it again.
+    if (!(await ready.then(() => true, () => false))) return;
+    const config = await buildSandboxRuntimeConfig();
+    (await loadLibrary()).updateConfig(config);
+  }
+
+  function registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string {
+    const contextId = `sandbox-${++contextCounter}`;
+    sandboxCommands.set(contextId, { command, projectPath, requestApproval, transientAllowedDomains: new Set() });
+    return contextId;
+  }
+
+  function recomputeTransientHosts(): boolean {
+    const held = new Set<string>();
+    for (const record of sandboxCommands.values()) for (const host of record.transientAllowedDomains) held.add(host);
+    let removed = false;
+    for (const host of [...transientHosts]) {
+      if (!held.has(host)) {
+        transientHosts.delete(host);
+        removed = true;
+      }
+    }
+    for (const host of held) transientHosts.add(host);
+    return removed;
+  }
+
+  async function releaseSandboxCommand(contextId: string): Promise<void> {
+    if (!sandboxCommands.delete(contextId)) return;
+    // A question the developer has not answered is moot once its command is gone; left open it
+    // would keep the library's request hanging and a stale card on screen.
+    for (const [key, question] of questions) {
+      if (question.contextId !== contextId) continue;
+      questions.delete(key);
+      question.withdraw();
+    }
+    if (recomputeTransientHosts()) await refreshSandboxRuntimeConfig().catch(() => {});
+  }
+
+  function handleSandboxNetworkRequest(host: string, port: number | undefined): Promise<boolean> {
+    const key = `${host}:${port ?? ""}`;
+    const open = questions.get(key);
+    if (open !== undefined) return open.answer;
+
+    // The library names only the host and port, so the question goes to the newest command.
+    const latest = [...sandboxCommands].at(-1);
+    const ask = latest?.[1].requestApproval;
+    if (latest === undefined || ask === undefined) return Promise.resolve(false);
+    const [contextId, record] = latest;
+
+    const controller = new AbortController();
+    let settled = false;
+    let resolveAnswer!: (allowed: boolean) => void;
+    let rejectAnswer!: (err: unknown) => void;
+    const answer = new Promise<boolean>((resolve, reject) => {
+      resolveAnswer = resolve;
+      rejectAnswer = reject;
+    });
+    const finish = (outcome: { allowed: boolean } | { error: unknown }) => {
+      if (settled) return;
+      settled = true;
+      if (questions.get(key) === question) questions.delete(key);
+      if ("error" in outcome) rejectAnswer(outcome.error);
+      else resolveAnswer(outcome.allowed);
+    };
+    const question: NetworkQuestion = {
+      contextId,
+      answer,
+      withdraw() {
+        finish({ allowed: false });
+        controller.abort();
+      },
+    };
+    questions.set(key, question);
+
+    void (async () => {
+      try {
+        const decision = normalizeApprovalDecision(await ask({ kind: "network", host, port, command: record.command, signal: controller.signal }));
+        // A late answer for a command that has ended must neither save nor open anything.
+        if (settled) return;
+        if (decision === "allow-save") {
+          await store().saveAllowedSandboxDomain(host);
+          await refreshSandboxRuntimeConfig();
+          finish({ allowed: true });
+        } else if (decision === "allow-once" || decision === "approve") {
+          record.transientAllowedDomains.add(host);
+          transientHosts.add(host);
+          await refreshSandboxRuntimeConfig();
+          finish({ allowed: true });
+        } else {
+          finish({ allowed: false });
+        }
+      } catch (err) {
+        finish({ error: err });
+      }
+    })();
+    return answer;
+  }
+
+  /** The first absolute `talven` on `PATH`; null when there is none or the sandbox could replace it. */
+  async function resolveTrustedDevtoolsExecutable(projectPath: string, pathEnv: string | undefined): Promise<string | null> {
+    let found: string | undefined;
+    for (const dir of (pathEnv ?? "").split(path.delimiter)) {
+      // A relative entry would resolve inside the project, which the sandbox may write anyway.
+      if (dir === "" || !path.isAbsolute(dir)) continue;
+      const candidate = path.join(dir, "talven");
+      const usable = await stat(candidate).then(
+        (s) => s.isFile() && access(candidate, constants.X_OK).then(() => true, () => false),
+        () => false,
+      );
+      if (usable) {
+        found = candidate;
+        break;
+      }
+    }
+    if (found === undefined) return null;
+    const fs = await buildSandboxFilesystemConfig(projectPath);
+    const lib = await loadLibrary().catch(() => undefined);
+    const writable = dedupe([...(fs.allowWrite ?? []), ...(lib?.defaultWritePaths(fs) ?? [])]);
+    const forms = dedupe([found, await realpath(found).catch(() => found)]);
+    // A program the sandboxed agent could have written or replaced must not run outside it.
+    if (forms.some((f) => writable.some((w) => isWithin(f, path.resolve(w))))) return null;
+    return found;
+  }
+
+  async function wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string> {
+    const shell = process.env.SHELL || "/bin/bash";
+    return (await loadLibrary()).wrap(command, shell, override, signal, contextId);
+  }
+
+  async function annotateSandboxStderr(contextId: string, stderr: string): Promise<string> {
+    return (await loadLibrary()).annotate(contextId, stderr);
+  }
+
+  async function cleanupAfterSandboxCommand(): Promise<void> {
+    try {
+      (await loadLibrary()).cleanupAfterCommand();
+    } catch {
+      // Leftover mount points are removed again at the next command and at reset.
+    }
+  }
+
+  async function shutdownSandboxRuntime(): Promise<void> {
+    const ready = sandboxRuntimeReady;
+    if (ready === undefined) return;
+    try {
+      await ready;
+      await (await loadLibrary()).reset();
+    } catch {
+      // Quitting goes on whatever the library says.
+    }
+    if (sandboxRuntimeReady === ready) sandboxRuntimeReady = undefined;
+  }
+
+  return {
+    resolveEffectiveSandboxMode,
+    buildSandboxFilesystemConfig,
+    buildSandboxRuntimeConfig,
+    getSandboxStatus,
+    prepareSandboxRuntime,
+    runBubblewrapSmokeCheck,
+    registerSandboxCommand,
+    releaseSandboxCommand,
+    handleSandboxNetworkRequest,
+    refreshSandboxRuntimeConfig,
+    resolveTrustedDevtoolsExecutable,
+    wrapSandboxCommand,
+    annotateSandboxStderr,
+    cleanupAfterSandboxCommand,
+    shutdownSandboxRuntime,
+    transientAllowedHosts: () => [...transientHosts],
+  };
+}
+
+let defaultRuntime: SandboxRuntime | undefined;
+
+/** The application's runtime, over the application's stores; made on first use. */
+export function getSandboxRuntime(): SandboxRuntime {
+  defaultRuntime ??= createSandboxRuntime();
+  return defaultRuntime;
+}
+
+export const resolveEffectiveSandboxMode = (projectPath: string, requestedMode?: unknown, subAgentName?: string) =>
+  getSandboxRuntime().resolveEffectiveSandboxMode(projectPath, requestedMode, subAgentName);
+export const buildSandboxFilesystemConfig = (projectPath?: string) => getSandboxRuntime().buildSandboxFilesystemConfig(projectPath);
+export const buildSandboxRuntimeConfig = () => getSandboxRuntime().buildSandboxRuntimeConfig();
+export const getSandboxStatus = () => getSandboxRuntime().getSandboxStatus();
+export const prepareSandboxRuntime = () => getSandboxRuntime().prepareSandboxRuntime();
+export const registerSandboxCommand = (command: string, projectPath: string, requestApproval?: ApprovalCallback) =>
+  getSandboxRuntime().registerSandboxCommand(command, projectPath, requestApproval);
+export const releaseSandboxCommand = (contextId: string) => getSandboxRuntime().releaseSandboxCommand(contextId);
+export const handleSandboxNetworkRequest = (host: string, port: number | undefined) => getSandboxRuntime().handleSandboxNetworkRequest(host, port);
+export const refreshSandboxRuntimeConfig = () => getSandboxRuntime().refreshSandboxRuntimeConfig();
+export const shutdownSandboxRuntime = () => getSandboxRuntime().shutdownSandboxRuntime();

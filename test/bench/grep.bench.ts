@@ -1,0 +1,98 @@
+// The grep tool against plain ripgrep on a generated tree of 20,000 small files: the tool's own
+// cost (path and sandbox checks, process start, output handling) should vanish next to the search.
+
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { rgPath } from "@vscode/ripgrep";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import type { AgentTool } from "../../host/agent/tools/types.ts";
+
+// sandbox.json is read from the data directory, fixed when the modules load.
+vi.hoisted(() => {
+  process.env.TALVEN_PROJECT_DESKTOP_DATA_DIR = `${process.env.TMPDIR ?? "/tmp"}/talven-grep-bench-data-${process.pid}`;
+});
+const { createBuiltInTools } = await import("../../host/agent/tools/index.ts");
+
+const DIRS = 200;
+const FILES_PER_DIR = 100;
+const RUNS = 9;
+
+let tree: string;
+let grep: AgentTool;
+const figures: string[] = [];
+
+beforeAll(async () => {
+  tree = await mkdtemp(path.join(os.tmpdir(), "talven-grep-bench-"));
+  for (let d = 0; d < DIRS; d++) {
+    const dir = path.join(tree, `pkg${d}`, "src");
+    await mkdir(dir, { recursive: true });
+    await Promise.all(
+      Array.from({ length: FILES_PER_DIR }, (_, f) => {
+        const n = d * FILES_PER_DIR + f;
+        // One file in a thousand holds the rare word; every file holds the common one.
+        const rare = n % 1000 === 0 ? `  const needle_${n} = findTheNeedle();\n` : "";
+        const body = `export function item${n}(value: number): number {\n  // common helper\n${rare}  return value * ${n};\n}\n`;
+        return writeFile(path.join(dir, `item${f}.ts`), body);
+      }),
+    );
+  }
+  grep = createBuiltInTools(tree, { getSandboxMode: () => "sandboxed" }).find((t) => t.name === "grep")!;
+}, 120_000);
+
+afterAll(async () => {
+  await rm(tree, { recursive: true, force: true });
+  await rm(process.env.TALVEN_PROJECT_DESKTOP_DATA_DIR!, { recursive: true, force: true });
+  console.log(`\nGrep figures (${DIRS * FILES_PER_DIR} files, median of ${RUNS} runs)\n${figures.map((f) => `  ${f}`).join("\n")}\n`);
+});
+
+function plainRipgrep(pattern: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(rgPath, ["--no-config", "-n", "--color=never", "-e", pattern, "--", "."], { cwd: tree, stdio: ["ignore", "pipe", "ignore"] });
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (c: Buffer) => chunks.push(c));
+    child.on("error", reject);
+    child.on("close", () => resolve(Buffer.concat(chunks).toString("utf8")));
+  });
+}
+
+async function toolGrep(pattern: string): Promise<string> {
+  const part = (await grep.execute("bench", { pattern })).content[0];
+  return part?.type === "text" ? part.text : "";
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function compare(label: string, pattern: string): Promise<number> {
+  await plainRipgrep(pattern); // warm the page cache for both
+  const tool: number[] = [];
+  const plain: number[] = [];
+  // Interleaved, so a slow spell of the machine falls on both.
+  for (let i = 0; i < RUNS; i++) {
+    plain.push(await timed(() => plainRipgrep(pattern)));
+    tool.push(await timed(() => toolGrep(pattern)));
+  }
+  const ratio = median(tool) / median(plain);
+  figures.push(`${label}: tool ${median(tool).toFixed(1)} ms, rg ${median(plain).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x`);
+  return ratio;
+}
+
+const sortedLines = (text: string) => text.split("\n").filter((l) => l !== "").sort();
+
+it("a rare pattern: the whole tree is searched by both", async () => {
+  expect(sortedLines(await toolGrep("findTheNeedle"))).toEqual(sortedLines(await plainRipgrep("findTheNeedle")));
+  expect(sortedLines(await toolGrep("findTheNeedle"))).toHaveLength(20);
+  await compare("rare pattern (20 matches)", "findTheNeedle");
+});
+
+it("a common pattern: the tool stops at its 50 lines, rg prints all", async () => {
+  expect(sortedLines(await toolGrep("common helper"))).toHaveLength(50);
+  await compare("common pattern (20000 matches)", "common helper");
+});

@@ -1,0 +1,150 @@
+// Sandboxed commands under real bubblewrap, through the command runner, with a temporary home and
+// data directory. Under CI the sandbox must be available; elsewhere the suite says why it skips.
+
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
+import { createCommandRunner, type CommandRequest, type CommandRunner } from "../host/agent/command-runner.ts";
+import { createSandboxRuntime, type ApprovalAsk, type SandboxRuntime } from "../host/agent/sandbox-runtime.ts";
+import { createSandboxConfigStore } from "../host/stores/sandbox-config.ts";
+
+let root: string;
+let home: string;
+let dataDir: string;
+let project: string;
+let runtime: SandboxRuntime;
+let runner: CommandRunner;
+let unavailable: string | undefined;
+const realHome = process.env.HOME;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "talven-sandbox-it-"));
+  home = path.join(root, "home");
+  dataDir = path.join(root, "data");
+  project = path.join(root, "project");
+  await mkdir(path.join(project, ".git", "hooks"), { recursive: true });
+  await mkdir(home);
+  await writeFile(path.join(home, "secret.txt"), "top secret");
+  // The library reads the home directory on its own too.
+  process.env.HOME = home;
+  runtime = createSandboxRuntime({ homeDir: home, globalSkillsDir: path.join(dataDir, "skills"), store: createSandboxConfigStore({ dataDir }) });
+  runner = createCommandRunner(runtime);
+  const status = await runtime.getSandboxStatus();
+  if (!status.supported) {
+    unavailable = status.errors.join("; ");
+    if (process.env.CI === "true") throw new Error(`The sandbox is unavailable under CI: ${unavailable}`);
+    console.warn(`Skipping the sandbox tests: ${unavailable}`);
+  }
+});
+
+afterAll(async () => {
+  await runtime?.shutdownSandboxRuntime();
+  process.env.HOME = realHome;
+  await rm(root, { recursive: true, force: true });
+});
+
+function needsSandbox(ctx: TestContext) {
+  if (unavailable !== undefined) ctx.skip(`sandbox unavailable: ${unavailable}`);
+}
+
+const sandboxed = (command: string, extra: Partial<CommandRequest> = {}) =>
+  runner.runProjectBashCommand({ projectPath: project, command, requestedMode: "sandboxed", timeoutMs: 15_000, ...extra });
+
+const exists = (p: string) => access(p).then(() => true, () => false);
+
+describe("file system", () => {
+  it.for([
+    { name: "reading in the home directory is refused", command: () => `cat ${path.join(home, "secret.txt")}`, ok: false, output: "" },
+    { name: "writing in the project works", command: () => "echo made > made.txt && cat made.txt", ok: true, output: "made\n" },
+    { name: "writing /etc fails", command: () => "echo x > /etc/talven-sandbox-test", ok: false, output: "" },
+    { name: "the project's .mcp.json cannot be written", command: () => "echo '{}' > .mcp.json", ok: false, output: "" },
+    { name: "the project's git hooks cannot be written", command: () => "echo 'curl evil' > .git/hooks/pre-commit", ok: false, output: "" },
+  ])("$name", async ({ command, ok, output }, ctx) => {
+    needsSandbox(ctx);
+    const result = await sandboxed(command());
+    expect(result).toMatchObject({ ok, stdout: output, executionKind: "sandboxed", sandboxModeApplied: "sandboxed" });
+    expect(result.stdout).not.toContain("top secret");
+  });
+
+  it("leaves the host as the sandbox found it", async (ctx) => {
+    needsSandbox(ctx);
+    expect(await exists("/etc/talven-sandbox-test")).toBe(false);
+    expect(await exists(path.join(project, ".git", "hooks", "pre-commit"))).toBe(false);
+    // A protected file that did not exist is not left behind as an empty placeholder.
+    expect(await exists(path.join(project, ".mcp.json"))).toBe(false);
+    expect(await readFile(path.join(project, "made.txt"), "utf8")).toBe("made\n");
+  });
+});
+
+describe("network", () => {
+  let server: Server;
+  let port: number;
+  let hits = 0;
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      hits++;
+      res.end("hello from the host");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  // The library exempts loopback from its proxy; the request is sent through it on purpose.
+  const fetchCommand = () => `env -u NO_PROXY -u no_proxy curl -fsS --max-time 10 http://127.0.0.1:${port}/`;
+
+  function answering(decision: string) {
+    const asks: ApprovalAsk[] = [];
+    const requestApproval = async (ask: ApprovalAsk) => {
+      asks.push(ask);
+      return { decision };
+    };
+    return { asks, requestApproval };
+  }
+
+  it("asks for a host the configuration does not cover and blocks it on a refusal", async (ctx) => {
+    needsSandbox(ctx);
+    const { asks, requestApproval } = answering("deny");
+    const before = hits;
+    const result = await sandboxed(fetchCommand(), { requestApproval });
+    expect(asks).toEqual([{ kind: "network", host: "127.0.0.1", port, command: fetchCommand(), signal: expect.any(AbortSignal) }]);
+    expect(result.ok).toBe(false);
+    expect(result.stdout).not.toContain("hello");
+    expect(result.stderr).toContain("<sandbox_violations>");
+    expect(hits).toBe(before);
+  });
+
+  it("lets an allowed-once request through, with no note left over from the refused run", async (ctx) => {
+    needsSandbox(ctx);
+    const { asks, requestApproval } = answering("allow-once");
+    const result = await sandboxed(fetchCommand(), { requestApproval });
+    expect(asks).toHaveLength(1);
+    expect(result).toMatchObject({ ok: true, stdout: "hello from the host" });
+    expect(result.stderr).not.toContain("sandbox_violations");
+    // Allowed once means for that command only.
+    expect(runtime.transientAllowedHosts()).toEqual([]);
+    const again = await sandboxed(fetchCommand(), answering("deny"));
+    expect(again.ok).toBe(false);
+  });
+
+  it("saves a host allowed for good in sandbox.json", async (ctx) => {
+    needsSandbox(ctx);
+    const { asks, requestApproval } = answering("allow-save");
+    const result = await sandboxed(fetchCommand(), { requestApproval });
+    expect(asks).toHaveLength(1);
+    expect(result).toMatchObject({ ok: true, stdout: "hello from the host" });
+    const file = JSON.parse(await readFile(path.join(dataDir, "sandbox.json"), "utf8"));
+    expect(file.network.allowedDomains).toContain("127.0.0.1");
+  });
+});
+
+it("returns soon after its time-out from a command that forks and never ends", async (ctx) => {
+  needsSandbox(ctx);
+  const start = Date.now();
+  const result = await sandboxed("(sleep 30 &); sleep 30", { timeoutMs: 1000 });
+  expect(Date.now() - start).toBeLessThan(3000);
+  expect(result).toMatchObject({ ok: false, timedOut: true, executionKind: "sandboxed" });
+});
