@@ -12,6 +12,7 @@ import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
+import { registerSubAgentsIPC } from "../agent/subagents.ts";
 import { getSandboxConfigStore } from "../stores/sandbox-config.ts";
 import { registerSessionIPC } from "../stores/sessions.ts";
 import { getSettingsStore, registerSettingsIPC } from "../stores/settings.ts";
@@ -49,6 +50,8 @@ function familyRegistrations(): Partial<Record<RegisteredFamily, Registration>> 
   return {
     sessions: ({ ipc }) => registerSessionIPC(ipc),
     settings: ({ app, ipc, events }) => registerSettingsIPC(ipc, events, { appVersion: app.getVersion(), openExternal: (url) => app.openExternal(url) }),
+    // Project agents directories count once projects can be opened; until then the global one.
+    subagents: ({ ipc }) => registerSubAgentsIPC(ipc, { getProjectPaths: () => [] }),
   };
 }
 
