@@ -27,3 +27,25 @@ export const DOCUMENTATION_URL = "https://docs.talven.example";
  * reach them, whatever `sandbox.json` says, and the default `sandbox.json` lists them.
  */
 export const DEFAULT_ALLOWED_SANDBOX_DOMAINS: readonly string[] = ["display.talven.example", "display-beta.talven.example"];
+
+/** The platform service of each environment; the account file's default `baseUrl` is `prod`'s. */
+export const PLATFORM_SERVICE_URLS = {
+  prod: "https://display.talven.example",
+  beta: "https://display-beta.talven.example",
+  dev: "http://localhost:3001",
+} as const;
+
+export type PlatformEnvironment = keyof typeof PLATFORM_SERVICE_URLS;
+
+/**
+ * The service used when neither a profile nor the account file names one: `TALVEN_PLATFORM_URL`
+ * when set, else the address of `TALVEN_PLATFORM_ENV` (prod, beta or dev), else prod.
+ */
+export function defaultPlatformBaseUrl(vars: Env = env()): string {
+  if (vars.TALVEN_PLATFORM_URL) return vars.TALVEN_PLATFORM_URL;
+  const name = vars.TALVEN_PLATFORM_ENV;
+  return name && Object.hasOwn(PLATFORM_SERVICE_URLS, name) ? PLATFORM_SERVICE_URLS[name as PlatformEnvironment] : PLATFORM_SERVICE_URLS.prod;
+}
+
+/** How long one request to the platform service may take, answer included. */
+export const PLATFORM_REQUEST_TIMEOUT_MS = 30_000;

@@ -77,7 +77,7 @@ describe("the host process", () => {
       [() => w.api.sessionDelete("a/b"), /Invalid session id/],
       [() => (w.api.sessionGet as (...a: unknown[]) => Promise<unknown>)({ id: 1 }), /sessionGet: argument 1 \(sessionId\) must be a string/],
       [() => (w.api.sessionUpdate as (...a: unknown[]) => Promise<unknown>)(crypto.randomUUID(), "title"), /sessionUpdate: argument 2 \(fields\) must be an object/],
-      [() => w.api.authGetState(), /"authGetState" is not available yet: the account operations are not built/],
+      [() => w.api.gitIsRepo("/tmp"), /"gitIsRepo" is not available yet: the git operations are not built/],
     ];
     for (const [attempt, message] of cases) await expect(attempt()).rejects.toThrow(message);
     expect(await w.api.sessionGet(crypto.randomUUID())).toBeNull();

@@ -16,6 +16,7 @@ import { registerSubAgentsIPC } from "../agent/subagents.ts";
 import { getSandboxConfigStore } from "../stores/sandbox-config.ts";
 import { registerSessionIPC } from "../stores/sessions.ts";
 import { getSettingsStore, registerSettingsIPC } from "../stores/settings.ts";
+import { getAccountStore, registerAuthIPC } from "./account.ts";
 import { openLicensesWindow, registerEntryIPC } from "./entry-ipc.ts";
 import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "./main-window.ts";
 import { buildMenuTemplate } from "./menu.ts";
@@ -48,6 +49,7 @@ type Registration = (ctx: HostContext) => void;
 /** The families built so far; the others are called in their place as they arrive. */
 function familyRegistrations(): Partial<Record<RegisteredFamily, Registration>> {
   return {
+    account: ({ ipc, events }) => registerAuthIPC(ipc, events),
     sessions: ({ ipc }) => registerSessionIPC(ipc),
     settings: ({ app, ipc, events }) => registerSettingsIPC(ipc, events, { appVersion: app.getVersion(), openExternal: (url) => app.openExternal(url) }),
     // Project agents directories count once projects can be opened; until then the global one.
@@ -82,6 +84,7 @@ export async function startHost(options: {
   // Stores that read their file once are made here, so no request waits on their first read.
   getSettingsStore();
   getSandboxConfigStore();
+  getAccountStore();
 
   const registrations = familyRegistrations();
   for (const family of FAMILY_ORDER) registrations[family]?.(ctx);
