@@ -12,12 +12,16 @@ import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
+import { registerAgentIPC } from "../agent/agent-ipc.ts";
+import { destroyAllAgents, hasRunningAgents, registerProjectPath } from "../agent/registry.ts";
 import { registerSubAgentsIPC } from "../agent/subagents.ts";
 import { getSandboxConfigStore } from "../stores/sandbox-config.ts";
 import { registerSessionIPC } from "../stores/sessions.ts";
 import { getSettingsStore, registerSettingsIPC } from "../stores/settings.ts";
-import { getAccountStore, registerAuthIPC } from "./account.ts";
+import { getAccountStore, registerAuthIPC, resolveProjectProfile } from "./account.ts";
 import { openLicensesWindow, registerEntryIPC } from "./entry-ipc.ts";
+import { createOpenProjects, type OpenProjects } from "./projects.ts";
+import { registerWorkspaceIPC } from "./workspace.ts";
 import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "./main-window.ts";
 import { buildMenuTemplate } from "./menu.ts";
 import { createWindowStateKeeper } from "./window-state.ts";
@@ -47,13 +51,14 @@ export interface HostContext {
 type Registration = (ctx: HostContext) => void;
 
 /** The families built so far; the others are called in their place as they arrive. */
-function familyRegistrations(): Partial<Record<RegisteredFamily, Registration>> {
+function familyRegistrations(openProjects: OpenProjects, userDataPath: string): Partial<Record<RegisteredFamily, Registration>> {
   return {
     account: ({ ipc, events }) => registerAuthIPC(ipc, events),
+    workspace: ({ ipc }) => registerWorkspaceIPC(ipc, { projects: openProjects, registerProjectPath, protectedDirs: [userDataPath] }),
     sessions: ({ ipc }) => registerSessionIPC(ipc),
+    agents: ({ ipc, events }) => registerAgentIPC(ipc, events, { resolveProjectProfile }),
     settings: ({ app, ipc, events }) => registerSettingsIPC(ipc, events, { appVersion: app.getVersion(), openExternal: (url) => app.openExternal(url) }),
-    // Project agents directories count once projects can be opened; until then the global one.
-    subagents: ({ ipc }) => registerSubAgentsIPC(ipc, { getProjectPaths: () => [] }),
+    subagents: ({ ipc }) => registerSubAgentsIPC(ipc, { getProjectPaths: () => openProjects.openPaths() }),
   };
 }
 
@@ -86,7 +91,8 @@ export async function startHost(options: {
   getSandboxConfigStore();
   getAccountStore();
 
-  const registrations = familyRegistrations();
+  const openProjects = createOpenProjects({ userDataDir: options.userDataPath });
+  const registrations = familyRegistrations(openProjects, options.userDataPath);
   for (const family of FAMILY_ORDER) registrations[family]?.(ctx);
 
   // A second launch brings the first window forward, unminimised.
@@ -101,8 +107,8 @@ export async function startHost(options: {
   app.on("before-quit", (quit) => {
     quit.waitFor(
       runQuitSequence({
-        persistBeforeQuit: () => Promise.all([getSettingsStore().flush(), getSandboxConfigStore().flush()]),
-        destroyAllAgents: () => {},
+        persistBeforeQuit: () => Promise.all([openProjects.persistBeforeQuit(), getSettingsStore().flush(), getSandboxConfigStore().flush(), getAccountStore().flush()]),
+        destroyAllAgents: () => destroyAllAgents(),
         stopAllGitWatchers: () => {},
         stopAcpSocketServer: async () => {},
         shutdownAllPreviews: () => {},
@@ -121,11 +127,11 @@ export async function startHost(options: {
   await runReadySequence({
     installBundledSkillsOnStartup: () => {},
     setDockIcon: () => {},
-    migrateFromWorkspaces: () => {},
-    loadPersistedProjects: () => {},
+    migrateFromWorkspaces: () => openProjects.migrateFromWorkspaces(),
+    loadPersistedProjects: () => openProjects.loadPersistedProjects(),
     createMainWindow: async () => {
       const keeper = await createWindowStateKeeper({ dir: options.userDataPath, defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT });
-      createWindow({ app, events, keeper, hasRunningAgents: () => false }).focus();
+      createWindow({ app, events, keeper, hasRunningAgents }).focus();
     },
     installApplicationMenu: () =>
       app.setApplicationMenu(

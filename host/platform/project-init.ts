@@ -1,0 +1,174 @@
+// A new local project from a platform application or module: the service generates the files,
+// they are written (formatted where marked) into a new directory named after the application,
+// dependencies are installed and everything becomes the first commit of a new repository.
+
+import { spawn } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import slugify from "@sindresorhus/slugify";
+import { isPlainObject } from "../../common/schema.ts";
+import { commandExists, type WorkspaceClient } from "./client.ts";
+
+/** What initialisation needs of the platform's workspace client. */
+export type ProjectClient = Pick<WorkspaceClient, "queries" | "query">;
+
+export interface InitProjectOptions {
+  client: ProjectClient;
+  /** The directory in which the project directory is made. */
+  output: string;
+  githubActions?: boolean;
+  agents?: boolean;
+  claude?: boolean;
+  gemini?: boolean;
+  install?: boolean;
+  git?: boolean;
+}
+
+export interface InitProjectResult {
+  success: true;
+  path: string;
+  files: number;
+  bunInstalled: boolean;
+  gitInitialized: boolean;
+}
+
+interface GeneratedFile {
+  name: string;
+  input: string;
+  formatable: boolean;
+}
+
+export const DEFAULT_PROJECT_DIR_NAME = "talven-project";
+export const COMMIT_AUTHOR_NAME = "TALVEN CLI";
+export const COMMIT_AUTHOR_EMAIL = "cli@talven.example";
+export const INITIAL_COMMIT_MESSAGE = "chore: initialize commit";
+
+export const FORMAT_OPTIONS = { trailingComma: "all", tabWidth: 2, semi: false, singleQuote: true, printWidth: 100 } as const;
+
+export async function initProjectCore(kind: string, id: string, options: Partial<InitProjectOptions>): Promise<InitProjectResult> {
+  const { client, output } = options;
+  if (!client) throw new Error("client is required");
+  if (!output) throw new Error("output directory is required");
+
+  const isApplication = kind === "application";
+  const queryName = isApplication ? "applicationProject" : "moduleProject";
+  const document = client.queries[queryName];
+  if (document === undefined) throw new Error(`The platform client has no ${queryName} query`);
+  const data = await client.query(document, {
+    id,
+    buildApplicationOnly: false,
+    setupGitHubActions: options.githubActions !== false,
+    setupAgents: options.agents !== false,
+    setupClaudeCode: options.claude !== false,
+    setupGeminiCLI: options.gemini === true,
+  });
+  const project = isPlainObject(data) ? data[`UNSTABLE_${queryName}`] : undefined;
+  if (!isPlainObject(project) || !Array.isArray(project.files)) throw new Error(`${kind} project not found`);
+  const files = (project.files as unknown[]).map(toGeneratedFile);
+
+  const projectDir = path.resolve(output, projectDirName(files));
+  // Every name is checked before anything is written: the service must not reach outside.
+  const targets = files.map((file) => insideProject(projectDir, file.name));
+
+  await mkdir(path.dirname(projectDir), { recursive: true });
+  // Not recursive, so a directory that exists, or appears meanwhile, fails here and is left alone.
+  try {
+    await mkdir(projectDir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`Directory already exists: ${projectDir}`);
+    throw err;
+  }
+
+  const contents = await Promise.all(files.map((file, i) => (file.formatable ? formatFile(file.input, targets[i]!) : file.input)));
+  for (const [i, target] of targets.entries()) {
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, contents[i]!);
+  }
+
+  const [hasBun, hasGit] = await Promise.all([commandExists("bun"), commandExists("git")]);
+  let bunInstalled = false;
+  if (options.install !== false && hasBun) {
+    bunInstalled = await run("bun", ["install"], projectDir).then(
+      () => true,
+      () => false,
+    );
+  }
+  let gitInitialized = false;
+  if (options.git !== false && hasGit) gitInitialized = await initRepository(projectDir);
+
+  return { success: true, path: projectDir, files: files.length, bunInstalled, gitInitialized };
+}
+
+function toGeneratedFile(raw: unknown): GeneratedFile {
+  if (!isPlainObject(raw) || typeof raw.name !== "string") throw new Error("The service sent a file without a name");
+  return { name: raw.name, input: typeof raw.input === "string" ? raw.input : "", formatable: raw.formatable === true };
+}
+
+function projectDirName(files: readonly GeneratedFile[]): string {
+  const app = files.find((f) => f.name === "application.json");
+  if (!app) return DEFAULT_PROJECT_DIR_NAME;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(app.input);
+  } catch {
+    return DEFAULT_PROJECT_DIR_NAME;
+  }
+  const name = isPlainObject(parsed) && typeof parsed.name === "string" ? parsed.name : "";
+  // A name of characters the slug drops entirely would otherwise make the output folder itself.
+  return slugify(name || DEFAULT_PROJECT_DIR_NAME) || DEFAULT_PROJECT_DIR_NAME;
+}
+
+function insideProject(projectDir: string, name: string): string {
+  const target = path.resolve(projectDir, name);
+  const relative = path.relative(projectDir, target);
+  if (path.isAbsolute(name) || name.includes("\0") || relative === "" || relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+    throw new Error(`The service sent a file name outside the project: ${name}`);
+  }
+  return target;
+}
+
+type Prettier = typeof import("prettier");
+let prettier: Promise<Prettier | null> | undefined;
+
+/** The text formatted for its file type; unchanged when the formatter is missing or refuses it. */
+export async function formatFile(input: string, filePath: string): Promise<string> {
+  prettier ??= import("prettier").catch(() => null);
+  const formatter = await prettier;
+  if (!formatter) return input;
+  try {
+    // `format` alone never reads configuration files, so the project's own settings stay out.
+    return await formatter.format(input, { ...FORMAT_OPTIONS, filepath: filePath });
+  } catch {
+    return input;
+  }
+}
+
+/**
+ * Runs a program with an argument vector rather than through a shell, so nothing in a path or
+ * name can turn into shell syntax; fails with its trimmed standard error.
+ */
+export function run(program: string, args: readonly string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(stderr.trim() || `Command failed with code ${code}`));
+    });
+  });
+}
+
+async function initRepository(dir: string): Promise<boolean> {
+  const git = (...args: string[]) => run("git", ["-c", "core.fsmonitor=false", ...args], dir);
+  try {
+    await git("init");
+    await git("add", ".");
+    await git("-c", `user.name=${COMMIT_AUTHOR_NAME}`, "-c", `user.email=${COMMIT_AUTHOR_EMAIL}`, "commit", "-m", INITIAL_COMMIT_MESSAGE);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,312 @@
+// A prompt's whole way through the real registry, agent loop, tools and bridge, against the
+// OpenAI-compatible stand-in configured as an endpoint.
+
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AgentEvent, HostMessage, ModelRef } from "../common/types.ts";
+
+// Every store, the skills and agents directories and sandbox.json hang off the data directory,
+// which is fixed when the modules load.
+const dataDir = vi.hoisted(() => {
+  const dir = `${process.env.TMPDIR ?? "/tmp"}/talven-agent-it-${process.pid}-${Date.now()}`;
+  process.env.TALVEN_PROJECT_DESKTOP_DATA_DIR = dir;
+  return dir;
+});
+
+const { startTestApp } = await import("./support/in-process.ts");
+const { openNodeWindow } = await import("./support/node-window.ts");
+const { startProviderStandIn } = await import("./fakes/providers.ts");
+const { registerAgentIPC } = await import("../host/agent/agent-ipc.ts");
+const { createAgentRegistry } = await import("../host/agent/registry.ts");
+const { createSystemPromptBuilder } = await import("../host/agent/system-prompt.ts");
+const { createSessionStore } = await import("../host/stores/sessions.ts");
+const { createSettingsStore } = await import("../host/stores/settings.ts");
+const { createSandboxConfigStore } = await import("../host/stores/sandbox-config.ts");
+
+type TestApp = Awaited<ReturnType<typeof startTestApp>>;
+type NodeWindow = Awaited<ReturnType<typeof openNodeWindow>>;
+type StandIn = Awaited<ReturnType<typeof startProviderStandIn>>;
+
+const APP_ID = "app-under-test";
+const MODEL: ModelRef = { provider: "openai-compat:e1", name: "stand-in-chat" };
+const projectDir = path.join(dataDir, "project");
+
+const sessions = createSessionStore({ dataDir });
+const settings = createSettingsStore({ dataDir });
+const sandbox = createSandboxConfigStore({ dataDir });
+const registry = createAgentRegistry({
+  sessions,
+  settings,
+  env: {},
+  getSandboxMode: (p) => sandbox.getProjectSandboxMode(p),
+  buildSystemPrompt: createSystemPromptBuilder({ loadMergedAgents: async () => [], loadSkillHeaders: async () => [], getDisabledAgents: () => [] }),
+});
+
+// Compaction is switched per test; by default a conversation never needs it.
+const compaction = {
+  shouldCompact: vi.fn((_messages: readonly HostMessage[], _window: number) => false),
+  compact: vi.fn(async (messages: readonly HostMessage[]): Promise<HostMessage[] | null> => messages.slice(-2)),
+};
+
+let testApp: TestApp;
+let win: NodeWindow;
+let standIn: StandIn;
+const received = new Map<string, AgentEvent[]>();
+
+beforeAll(async () => {
+  await mkdir(projectDir, { recursive: true });
+  standIn = await startProviderStandIn("openai-completions");
+  settings.saveSettings({
+    openaiCompatEndpoints: [{ id: "e1", name: "Stand-in", baseUrl: standIn.baseUrl, apiKey: "stand-in-key", models: [MODEL.name] }],
+  });
+  testApp = await startTestApp(({ ipc, events }) => registerAgentIPC(ipc, events, {
+      registry,
+      sessions,
+      settings,
+      env: {},
+      shouldCompact: (m, w) => compaction.shouldCompact(m, w),
+      compact: (m) => compaction.compact(m),
+    }),);
+  win = await openNodeWindow(testApp.openWindow().url);
+  win.api.onAgentEvent((sessionId, event) => {
+    received.set(sessionId, [...(received.get(sessionId) ?? []), event]);
+  });
+});
+
+afterAll(async () => {
+  registry.destroyAllAgents();
+  await win?.close();
+  await testApp?.close();
+  await standIn?.close();
+  await Promise.all([settings.flush(), sandbox.flush()]);
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function newSession(appId = APP_ID): Promise<string> {
+  registry.registerProjectPath(APP_ID, projectDir);
+  return (await sessions.createSession(appId)).id;
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const eventsOf = (sessionId: string) => received.get(sessionId) ?? [];
+const agentEnds = (sessionId: string) => eventsOf(sessionId).filter((e) => e.type === "agent_end");
+const storedMessages = async (sessionId: string) => (await sessions.readSession(sessionId))?.messages ?? [];
+const roles = (messages: HostMessage[]) => messages.map((m) => m.role);
+/** Settles once every queued write of the session (messages, durations) has landed. */
+const settled = (sessionId: string) => sessions.withSessionLock(sessionId, async () => {});
+
+/** The event stream with streaming updates folded away and each message named by its role. */
+const outline = (events: AgentEvent[]) =>
+  events
+    .filter((e) => e.type !== "message_update")
+    .map((e) => (e.type === "message_start" || e.type === "message_end" ? `${e.type}:${e.message.role}` : e.type));
+
+describe("a prompt run", () => {
+  it("writes a file through a tool, then streams, stores and times the conversation", async () => {
+    const sessionId = await newSession();
+    standIn.script(
+      [{ type: "toolCall", id: "call_1", name: "write_file", arguments: { path: "hello.txt", content: "Hello from the agent" } }],
+      [{ type: "text", text: "Wrote hello.txt." }, { type: "usage", input: 30000, output: 2000 }],
+    );
+
+    await win.api.agentSend(sessionId, "Write hello.txt", MODEL);
+
+    expect(await readFile(path.join(projectDir, "hello.txt"), "utf8")).toBe("Hello from the agent");
+    await until(() => agentEnds(sessionId).length === 1, "agent_end");
+    expect(outline(eventsOf(sessionId))).toEqual([
+      "message_end:user",
+      "agent_start",
+      "turn_start",
+      "message_start:assistant",
+      "message_end:assistant",
+      "context_update",
+      "tool_execution_start",
+      "tool_execution_end",
+      "message_start:toolResult",
+      "message_end:toolResult",
+      "turn_end",
+      "turn_timing",
+      "turn_start",
+      "message_start:assistant",
+      "message_end:assistant",
+      "context_update",
+      "turn_end",
+      "turn_timing",
+      "agent_end",
+    ]);
+    const events = eventsOf(sessionId);
+    const contexts = events.filter((e) => e.type === "context_update");
+    expect(contexts.at(-1)).toEqual({ type: "context_update", contextInfo: { usedTokens: 32000, contextWindow: 128000, percentage: 25 } });
+    expect(agentEnds(sessionId)[0]).not.toHaveProperty("error");
+
+    await settled(sessionId);
+    const messages = await storedMessages(sessionId);
+    expect(roles(messages)).toEqual(["user", "assistant", "toolResult", "assistant"]);
+    expect(messages[0]?.content).toEqual([{ type: "text", text: "Write hello.txt" }]);
+    const timings = events.filter((e) => e.type === "turn_timing");
+    for (const [index, timing] of [messages[1], messages[3]].entries()) {
+      expect(timing?.durationMs).toEqual(expect.any(Number));
+      expect(timings[index]).toMatchObject({ messageId: timing?.responseId, durationMs: timing?.durationMs });
+    }
+    // The key of the endpoint reached the provider.
+    expect(standIn.requests.at(-1)?.headers.authorization).toBe("Bearer stand-in-key");
+  });
+});
+
+describe("a failing send", () => {
+  const unknown = randomUUID();
+  it.each<{
+    label: string;
+    session: () => Promise<string>;
+    model?: ModelRef;
+    script?: () => void;
+    rejects: RegExp | null;
+    stored: string[];
+    events: string[];
+  }>([
+    {
+      label: "an unknown session",
+      session: async () => unknown,
+      rejects: new RegExp(`Session not found: ${unknown}`),
+      stored: [],
+      events: ["agent_end"],
+    },
+    {
+      label: "an application without a project path",
+      session: () => newSession("unregistered-app"),
+      rejects: /No project path registered for app: unregistered-app/,
+      stored: ["notification"],
+      events: ["agent_end"],
+    },
+    {
+      label: "a provider without a key",
+      session: () => newSession(),
+      model: { provider: "openai", name: "gpt-5.2" },
+      rejects: /No API key configured for provider "openai"\. Go to Settings to add one\./,
+      stored: ["user", "notification"],
+      events: ["message_end:user", "agent_end"],
+    },
+    {
+      label: "a reply refused with 401",
+      session: () => newSession(),
+      script: () => standIn.script({ error: { status: 401 } }),
+      rejects: null,
+      stored: ["user", "assistant", "notification"],
+      events: ["message_end:user", "agent_start", "turn_start", "message_start:assistant", "message_end:assistant", "turn_end", "agent_end"],
+    },
+  ])("$label", async ({ session, model, script, rejects, stored, events }) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    compaction.shouldCompact.mockClear();
+    const sessionId = await session();
+    script?.();
+    const outcome = win.api.agentSend(sessionId, "Hello", model ?? MODEL);
+    if (rejects) await expect(outcome).rejects.toThrow(rejects);
+    else await expect(outcome).resolves.toBeUndefined();
+
+    await until(() => agentEnds(sessionId).length > 0, "agent_end");
+    await settled(sessionId);
+    expect(outline(eventsOf(sessionId))).toEqual(events);
+    const messages = await storedMessages(sessionId);
+    expect(roles(messages)).toEqual(stored);
+    const end = agentEnds(sessionId)[0];
+    if (rejects) {
+      expect(end?.error).toMatch(rejects);
+      // The notification carries the error, unless there is no session to hold it.
+      if (stored.length > 0) expect(messages.at(-1)?.content).toEqual([{ type: "text", text: end?.error }]);
+      else expect(await sessions.readSession(sessionId)).toBeNull();
+    } else {
+      // A failed reply is stored with its error; its usage says nothing about the context.
+      const reply = messages[1];
+      expect(reply?.stopReason).toBe("error");
+      expect(messages[2]?.content).toEqual([{ type: "text", text: reply?.errorMessage }]);
+      expect(eventsOf(sessionId).some((e) => e.type === "context_update")).toBe(false);
+    }
+    expect(compaction.shouldCompact).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it("ends a stalled reply on abort, and refuses a second send while the first is running", async () => {
+    const sessionId = await newSession();
+    standIn.script({ stall: true });
+    const before = standIn.requests.length;
+    const first = win.api.agentSend(sessionId, "Take your time", MODEL);
+    await standIn.waitForRequests(before + 1);
+
+    await expect(win.api.agentSend(sessionId, "Me too", MODEL)).rejects.toThrow(/already running/);
+    await win.api.agentAbort(sessionId);
+    await expect(first).resolves.toBeUndefined();
+
+    await until(() => agentEnds(sessionId).length > 0, "agent_end");
+    await settled(sessionId);
+    expect(agentEnds(sessionId)).toHaveLength(1);
+    const messages = await storedMessages(sessionId);
+    expect(roles(messages)).toEqual(["user", "assistant"]);
+    expect(messages[1]?.stopReason).toBe("aborted");
+    expect(messages[0]?.content).toEqual([{ type: "text", text: "Take your time" }]);
+    expect(standIn.requests.at(-1)?.clientClosedEarly).toBe(true);
+  });
+});
+
+describe("compaction", () => {
+  it("rewrites the session after a clean run that fills the context, and drops the agent", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    compaction.shouldCompact.mockReturnValueOnce(true);
+    const sessionId = await newSession();
+    standIn.script([{ type: "text", text: "Long answer." }, { type: "usage", input: 100000, output: 1000, cacheRead: 10000 }]);
+
+    await win.api.agentSend(sessionId, "Fill it up", MODEL);
+    const updates = await until(() => {
+      const found = eventsOf(sessionId).filter((e) => e.type === "context_update");
+      return found.length === 3 && found;
+    }, "the compaction's context updates");
+
+    expect(compaction.shouldCompact).toHaveBeenCalledWith(expect.any(Array), 128000);
+    expect(updates.map((e) => [e.contextInfo.usedTokens, e.contextInfo.percentage, e.compacting ?? false])).toEqual([
+      [111000, 87, false],
+      [0, 0, true],
+      [111000, 87, false],
+    ]);
+    expect(registry.getAgent(sessionId)).toBeUndefined();
+    await settled(sessionId);
+    expect(roles(await storedMessages(sessionId))).toEqual(["user", "assistant"]);
+    expect(log).toHaveBeenCalledWith(`[compactor] Session ${sessionId} compacted to 2 messages`);
+    log.mockRestore();
+  });
+});
+
+describe("an approval", () => {
+  it("asks the window before a full-access command runs, and takes one answer only", async () => {
+    settings.saveSettings({ bashAutoApproval: false });
+    sandbox.setProjectSandboxMode(projectDir, "full-access");
+    try {
+      const sessionId = await newSession();
+      standIn.script([{ type: "toolCall", id: "call_b", name: "bash", arguments: { command: "echo approved > approved.txt" } }], "Ran it.");
+      const run = win.api.agentSend(sessionId, "Run it", MODEL);
+
+      const ask = await until(() => eventsOf(sessionId).find((e) => e.type === "tool_approval_request"), "the approval request");
+      expect(ask).toMatchObject({ approvalKind: "command", command: "echo approved > approved.txt", host: null, port: null });
+      await win.api.agentToolApprove(ask.approvalId, "approve");
+      await run;
+      await win.api.agentToolApprove(ask.approvalId, "deny");
+
+      expect(await readFile(path.join(projectDir, "approved.txt"), "utf8")).toBe("approved\n");
+      expect(eventsOf(sessionId).filter((e) => e.type === "tool_approval_request")).toHaveLength(1);
+      expect(agentEnds(sessionId)).toHaveLength(1);
+      await settled(sessionId);
+    } finally {
+      settings.saveSettings({ bashAutoApproval: true });
+      sandbox.setProjectSandboxMode(projectDir, "sandboxed");
+    }
+  });
+});
