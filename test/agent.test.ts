@@ -1,8 +1,9 @@
 // A prompt's whole way through the real registry, agent loop, tools and bridge, against the
-// OpenAI-compatible stand-in configured as an endpoint.
+// OpenAI-compatible stand-in configured as an endpoint, and against the Anthropic stand-in reached
+// through the provider's stored base URL.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AgentEvent, HostMessage, ModelRef } from "../common/types.ts";
@@ -161,6 +162,64 @@ describe("a prompt run", () => {
     }
     // The key of the endpoint reached the provider.
     expect(standIn.requests.at(-1)?.headers.authorization).toBe("Bearer stand-in-key");
+  });
+});
+
+describe("a run with thinking against the Anthropic API", () => {
+  const ANTHROPIC: ModelRef = { provider: "anthropic", name: "claude-sonnet-4-5" };
+  let anthropic: StandIn;
+
+  beforeAll(async () => {
+    anthropic = await startProviderStandIn("anthropic");
+    settings.saveSettings({ providers: { anthropic: { apiKey: "sk-stand-in-anthropic", baseUrl: anthropic.baseUrl } } });
+  });
+  afterAll(async () => {
+    settings.saveSettings({ providers: { anthropic: null } });
+    await anthropic?.close();
+  });
+
+  it("sends a signed thinking block back with the tool result, and stores its signature", async () => {
+    await writeFile(path.join(projectDir, "notes.txt"), "Remember the milk");
+    const sessionId = await newSession();
+    const thought = "The notes file should say what to remember.";
+    anthropic.script(
+      [
+        { type: "thinking", text: "The notes file " },
+        { type: "thinking", text: "should say what to remember.", signature: "sig-stand-in-1" },
+        { type: "toolCall", id: "toolu_1", name: "read_file", arguments: { path: "notes.txt" } },
+        { type: "usage", input: 1200, output: 80 },
+      ],
+      [{ type: "text", text: "It says to remember the milk." }, { type: "usage", input: 1400, output: 20 }],
+    );
+
+    await win.api.agentSend(sessionId, "What do my notes say?", ANTHROPIC, "medium");
+    await until(() => agentEnds(sessionId).length === 1, "agent_end");
+    expect(agentEnds(sessionId)[0]).not.toHaveProperty("error");
+
+    // Only the stored base URL leads here; the library's own would leave the loopback.
+    const [first, second] = await anthropic.waitForRequests(2);
+    expect(anthropic.requests).toHaveLength(2);
+    expect(first?.headers["x-api-key"]).toBe("sk-stand-in-anthropic");
+    expect(first?.body).toMatchObject({ model: ANTHROPIC.name, thinking: { type: "enabled" } });
+    const sent = (second?.body as { messages: { role: string; content: unknown }[] }).messages;
+    expect(sent.map((m) => m.role)).toEqual(["user", "assistant", "user"]);
+    expect(sent[1]?.content).toEqual([
+      { type: "thinking", thinking: thought, signature: "sig-stand-in-1" },
+      { type: "tool_use", id: "toolu_1", name: "read_file", input: { path: "notes.txt" } },
+    ]);
+    expect(sent[2]?.content).toEqual([
+      expect.objectContaining({ type: "tool_result", tool_use_id: "toolu_1", content: expect.stringContaining("Remember the milk") }),
+    ]);
+
+    await settled(sessionId);
+    const messages = await storedMessages(sessionId);
+    expect(roles(messages)).toEqual(["user", "assistant", "toolResult", "assistant"]);
+    expect(messages[1]?.api).toBe("anthropic-messages");
+    expect(messages[1]?.content).toEqual([
+      { type: "thinking", thinking: thought, thinkingSignature: "sig-stand-in-1" },
+      expect.objectContaining({ type: "toolCall", id: "toolu_1", name: "read_file", arguments: { path: "notes.txt" } }),
+    ]);
+    expect(messages[3]?.content).toEqual([expect.objectContaining({ type: "text", text: "It says to remember the milk." })]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -121,6 +122,29 @@ describe("opening projects and the recent list", () => {
     expect((await call("projectGetOpen")).map((p) => p.path)).toEqual([kept]);
     expect(registered).toHaveBeenCalledWith("k", kept);
     expect(projects.getOpenProjects()).toEqual([{ path: kept }, { path: rewriting }]);
+  });
+
+  // The writer finishes with a synchronous write inside a timer, so it lands before the reader's
+  // next timed look however late the timers run.
+  it.each([
+    { what: "briefly absent", interrupt: (file: string) => rm(file), restoreAfterMs: 10 },
+    { what: "half written", interrupt: (file: string) => writeFile(file, '{"id": "sh'), restoreAfterMs: 100 },
+  ])("answers and registers a project whose application.json is $what while it is read", async ({ interrupt, restoreAfterMs }) => {
+    const dir = await project("shop", { id: "shop" });
+    projects.addProject(dir);
+    const file = path.join(dir, "application.json");
+    await interrupt(file);
+    const restored = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        writeFileSync(file, JSON.stringify({ id: "shop", name: "Shop" }));
+        resolve();
+      }, restoreAfterMs),
+    );
+    const open = await call("projectGetOpen");
+    await restored;
+    expect(open).toEqual([expect.objectContaining({ id: "shop", name: "Shop", path: dir })]);
+    expect(registered).toHaveBeenCalledWith("shop", dir);
+    expect(projects.getOpenProjects()).toEqual([{ path: dir }]);
   });
 });
 

@@ -1,0 +1,215 @@
+// What the host adds to a model reply on its way to a window, and what appending to a long
+// conversation costs.
+
+import { mkdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import type { AgentEvent, HostMessage, ModelRef, SessionRecord } from "../../common/types.ts";
+import type { ReplyStep } from "../fakes/providers.ts";
+
+// The stores, skills and agents directories hang off the data directory, fixed when modules load.
+const dataDir = vi.hoisted(() => {
+  const dir = `${process.env.TMPDIR ?? "/tmp"}/talven-agent-bench-${process.pid}-${Date.now()}`;
+  process.env.TALVEN_PROJECT_DESKTOP_DATA_DIR = dir;
+  return dir;
+});
+
+const { startTestApp } = await import("../support/in-process.ts");
+const { openNodeWindow } = await import("../support/node-window.ts");
+const { driveStandIn, startProviderStandIn } = await import("../fakes/providers.ts");
+const { registerAgentIPC } = await import("../../host/agent/agent-ipc.ts");
+const { createAgentRegistry } = await import("../../host/agent/registry.ts");
+const { createSystemPromptBuilder } = await import("../../host/agent/system-prompt.ts");
+const { createSessionStore } = await import("../../host/stores/sessions.ts");
+const { createSettingsStore } = await import("../../host/stores/settings.ts");
+const { createSandboxConfigStore } = await import("../../host/stores/sandbox-config.ts");
+
+const DELTAS = 5000;
+const STREAM_RUNS = 3;
+const HISTORY = 1999;
+const APPEND_RUNS = 10;
+const APP_ID = "bench-app";
+const MODEL: ModelRef = { provider: "openai-compat:e1", name: "stand-in-chat" };
+const projectDir = path.join(dataDir, "project");
+
+const sessions = createSessionStore({ dataDir });
+const settings = createSettingsStore({ dataDir });
+const sandbox = createSandboxConfigStore({ dataDir });
+const registry = createAgentRegistry({
+  sessions,
+  settings,
+  env: {},
+  getSandboxMode: (p) => sandbox.getProjectSandboxMode(p),
+  buildSystemPrompt: createSystemPromptBuilder({ loadMergedAgents: async () => [], loadSkillHeaders: async () => [], getDisabledAgents: () => [] }),
+});
+
+let testApp: Awaited<ReturnType<typeof startTestApp>>;
+let win: Awaited<ReturnType<typeof openNodeWindow>>;
+let standIn: Awaited<ReturnType<typeof startProviderStandIn>>;
+const figures: string[] = [];
+
+beforeAll(async () => {
+  await mkdir(projectDir, { recursive: true });
+  standIn = await startProviderStandIn("openai-completions");
+  settings.saveSettings({
+    openaiCompatEndpoints: [{ id: "e1", name: "Stand-in", baseUrl: standIn.baseUrl, apiKey: "stand-in-key", models: [MODEL.name] }],
+  });
+  registry.registerProjectPath(APP_ID, projectDir);
+  testApp = await startTestApp(({ ipc, events }) => registerAgentIPC(ipc, events, { registry, sessions, settings, env: {} }));
+  win = await openNodeWindow(testApp.openWindow().url);
+});
+
+afterAll(async () => {
+  registry.destroyAllAgents();
+  await win?.close();
+  await testApp?.close();
+  await standIn?.close();
+  await Promise.all([settings.flush(), sandbox.flush()]);
+  await rm(dataDir, { recursive: true, force: true });
+  console.log(`\nAgent figures\n${figures.map((f) => `  ${f}`).join("\n")}\n`);
+});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+// Words of a few letters, the size of the tokens a fast model streams.
+const reply = (): ReplyStep[] => Array.from({ length: DELTAS }, (_, i) => ({ type: "text", text: `w${i % 100} ` }));
+
+/**
+ * Milliseconds from the send to the window's last `message_update`, and how many it received.
+ * `inspect` sees each update; the timed runs pass none.
+ */
+async function streamThroughHost(inspect?: (event: AgentEvent) => void): Promise<{ ms: number; updates: number }> {
+  const { id: sessionId } = await sessions.createSession(APP_ID);
+  standIn.script(reply());
+  let updates = 0;
+  let lastUpdateAt = 0;
+  let ended!: () => void;
+  const end = new Promise<void>((resolve) => (ended = resolve));
+  const remove = win.api.onAgentEvent((id, event: AgentEvent) => {
+    if (id !== sessionId) return;
+    if (event.type === "message_update") {
+      updates++;
+      lastUpdateAt = performance.now();
+      inspect?.(event);
+    }
+    if (event.type === "agent_end") ended();
+  });
+  const start = performance.now();
+  await win.api.agentSend(sessionId, "Stream a long answer", MODEL);
+  await end;
+  remove();
+  await sessions.withSessionLock(sessionId, async () => {});
+  registry.destroyAgent(sessionId);
+  return { ms: lastUpdateAt - start, updates };
+}
+
+/** The same reply read by the model client alone, with no host in between. */
+async function streamAlone(): Promise<number> {
+  standIn.script(reply());
+  const start = performance.now();
+  const { message } = await driveStandIn(standIn, { messages: [{ role: "user", content: "Stream a long answer", timestamp: Date.now() }] });
+  const ms = performance.now() - start;
+  expect(message.stopReason).toBe("stop");
+  return ms;
+}
+
+it("streams small text deltas through the host to a window", async () => {
+  // Warm both paths first: library loading and the first compilations are not per-delta costs.
+  await streamAlone();
+  await streamThroughHost();
+  const alone: number[] = [];
+  const hosted: number[] = [];
+  let updates = 0;
+  for (let i = 0; i < STREAM_RUNS; i++) {
+    alone.push(await streamAlone());
+    const run = await streamThroughHost();
+    hosted.push(run.ms);
+    updates = run.updates;
+  }
+  const total = median(hosted);
+  const own = median(alone);
+  const perDelta = (total - own) / DELTAS;
+  const sizes = { last: 0, total: 0 };
+  await streamThroughHost((event) => {
+    sizes.last = JSON.stringify(event).length;
+    sizes.total += sizes.last;
+  });
+  figures.push(
+    `Stream of ${DELTAS.toLocaleString("en")} deltas to a Node window: ${Math.round(updates / (total / 1000)).toLocaleString("en")} events/s ` +
+      `(${updates.toLocaleString("en")} message_update in ${total.toFixed(0)} ms; stand-in alone ${own.toFixed(0)} ms)`,
+    `Host's added cost per delta: ${perDelta.toFixed(3)} ms (aim < 1 ms)`,
+    `Bridge payload of one reply: last message_update ${(sizes.last / 1024).toFixed(1)} KiB, all of them ${(sizes.total / 1024 / 1024).toFixed(1)} MiB`,
+  );
+  expect(updates).toBeGreaterThanOrEqual(DELTAS);
+});
+
+// A conversation of the usual mix: prompts, answers of a few hundred bytes, tool calls and their results.
+function historyMessage(i: number): HostMessage {
+  const prose = `Paragraph ${i}: ${"the agent explains what it changed in the file and why it matters. ".repeat(5)}`;
+  const timestamp = 1_700_000_000_000 + i * 1000;
+  switch (i % 4) {
+    case 0:
+      return { id: `u${i}`, role: "user", content: [{ type: "text", text: prose.slice(0, 200) }], timestamp };
+    case 1:
+      return {
+        role: "assistant",
+        content: [{ type: "text", text: prose }, { type: "toolCall", id: `call_${i}`, name: "read_file", arguments: { path: `src/module-${i}.ts` } }],
+        api: "openai-completions",
+        provider: MODEL.provider,
+        model: MODEL.name,
+        responseId: `resp_${i}`,
+        usage: { input: 12000 + i, output: 300, cacheRead: 0, cacheWrite: 0, totalTokens: 12300 + i, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+        stopReason: "toolUse",
+        durationMs: 1800,
+        timestamp,
+      };
+    case 2:
+      return {
+        role: "toolResult",
+        toolCallId: `call_${i - 1}`,
+        toolName: "read_file",
+        content: [{ type: "text", text: `export function module${i}() {\n  return ${i};\n}\n`.repeat(8) }],
+        isError: false,
+        timestamp,
+      };
+    default:
+      return {
+        role: "assistant",
+        content: [{ type: "text", text: prose }],
+        api: "openai-completions",
+        provider: MODEL.provider,
+        model: MODEL.name,
+        responseId: `resp_${i}`,
+        stopReason: "stop",
+        durationMs: 900,
+        timestamp,
+      };
+  }
+}
+
+it("appends the 2,000th message of a session", async () => {
+  const messages = Array.from({ length: HISTORY }, (_, i) => historyMessage(i));
+  const ids: string[] = [];
+  for (let i = 0; i < APPEND_RUNS + 1; i++) {
+    const { id } = await sessions.createSession(APP_ID);
+    const record = (await sessions.readSession(id)) as SessionRecord;
+    await sessions.writeSession({ ...record, title: "A long conversation", messages });
+    ids.push(id);
+  }
+  const fileBytes = JSON.stringify((await sessions.readSession(ids[0]!))!, null, 2).length;
+  const times: number[] = [];
+  // The first append is a warm-up.
+  for (const [index, id] of ids.entries()) {
+    const start = performance.now();
+    await sessions.appendMessageToSession(id, historyMessage(HISTORY));
+    if (index > 0) times.push(performance.now() - start);
+  }
+  expect((await sessions.readSession(ids[1]!))?.messages).toHaveLength(HISTORY + 1);
+  figures.push(
+    `Append of message 2,000 (file ${(fileBytes / 1024 / 1024).toFixed(2)} MiB): median ${median(times).toFixed(2)} ms over ${APPEND_RUNS} copies ` +
+      `(min ${Math.min(...times).toFixed(2)}, max ${Math.max(...times).toFixed(2)}; aim < 20 ms)`,
+  );
+});
