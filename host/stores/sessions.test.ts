@@ -288,3 +288,24 @@ describe("last selected session", () => {
     expect(await call("sessionGetLastSelected", "app-a")).toBe("s2");
   });
 });
+
+describe("appends to a long session", () => {
+  it.each([
+    ["another program rewrites the file", async (id: string) => {
+      const changed = await readRecord(id);
+      await writeFile(sessionFile(id), JSON.stringify({ ...changed, title: "edited outside" }, null, 2));
+    }],
+    ["the store itself writes the whole record", async (id: string) => {
+      const changed = await readRecord(id);
+      await store.writeSession({ ...changed, title: "edited outside" });
+    }],
+  ])("sees the file as it is when %s between two appends", async (_name, rewrite) => {
+    const { id } = await store.createSession("app-a");
+    await store.appendMessageToSession(id, userMessage("first"));
+    await rewrite(id);
+    await store.appendMessageToSession(id, userMessage("second"));
+    const stored = await readRecord(id);
+    expect(stored.title).toBe("edited outside");
+    expect(stored.messages.map((m) => (m.content[0] as { text: string }).text)).toEqual(["first", "second"]);
+  });
+});

@@ -2,7 +2,7 @@
 // per application in `<data>/last-selected.json`.
 
 import { randomUUID } from "node:crypto";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { isPlainObject } from "../../common/schema.ts";
 import type { HostMessage, SessionRecord, SessionSummary } from "../../common/types.ts";
@@ -96,6 +96,7 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
 
   async function writeSession(record: SessionRecord): Promise<void> {
     checkSessionId(record.id);
+    cache.delete(record.id);
     await ensureSessionsDir();
     await writeFileAtomic(fileOf(record.id), serialise(record));
   }
@@ -117,13 +118,38 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
     return run;
   }
 
-  // The record is written back under the id it was read by, whatever its content says.
+  // Appends to a long session would otherwise re-read and re-parse the whole file each time. The
+  // record last written by `modify` is kept, and used while the file is still the one written
+  // (same modification time and size); any other write, or a change from outside, drops it.
+  const MAX_CACHED = 16;
+  const cache = new Map<string, { record: SessionRecord; mtimeMs: number; size: number }>();
+
+  async function cachedOrRead(sessionId: string): Promise<SessionRecord | null> {
+    const entry = cache.get(sessionId);
+    if (entry) {
+      const info = await stat(fileOf(sessionId)).catch(() => null);
+      if (info && info.mtimeMs === entry.mtimeMs && info.size === entry.size) return entry.record;
+      cache.delete(sessionId);
+    }
+    return readSession(sessionId);
+  }
+
+  // The record is written back under the id it was read by, whatever its content says. `change`
+  // builds a new record and never alters the one it is given, which may be the cached one.
   function modify(sessionId: string, change: (record: SessionRecord) => SessionRecord): Promise<void> {
     checkSessionId(sessionId);
     return withSessionLock(sessionId, async () => {
-      const record = await readSession(sessionId);
+      const record = await cachedOrRead(sessionId);
       if (!record) return;
-      await writeSession({ ...change(record), id: sessionId });
+      const next = { ...change(record), id: sessionId };
+      cache.delete(sessionId);
+      await ensureSessionsDir();
+      const text = serialise(next);
+      await writeFileAtomic(fileOf(sessionId), text);
+      const info = await stat(fileOf(sessionId)).catch(() => null);
+      if (!info) return;
+      cache.set(sessionId, { record: next, mtimeMs: info.mtimeMs, size: info.size });
+      if (cache.size > MAX_CACHED) cache.delete(cache.keys().next().value!);
     });
   }
 
@@ -168,6 +194,7 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
 
   async function deleteSession(sessionId: string): Promise<void> {
     checkSessionId(sessionId);
+    cache.delete(sessionId);
     await rm(fileOf(sessionId)).catch(() => {});
   }
 
