@@ -344,6 +344,124 @@ describe("compaction", () => {
   });
 });
 
+describe("compaction with the summariser", () => {
+  // A window on a second bridge whose agent family keeps its own compaction, not the test's.
+  let ownApp: TestApp;
+  let ownWin: NodeWindow;
+
+  beforeAll(async () => {
+    ownApp = await startTestApp(({ ipc, events }) => registerAgentIPC(ipc, events, { registry, sessions, settings, env: {} }));
+    ownWin = await openNodeWindow(ownApp.openWindow().url);
+    ownWin.api.onAgentEvent((sessionId, event) => {
+      received.set(sessionId, [...(received.get(sessionId) ?? []), event]);
+    });
+  });
+  afterAll(async () => {
+    await ownWin?.close();
+    await ownApp?.close();
+  });
+
+  type WireBody = { messages: { role: string; content: unknown }[]; max_completion_tokens?: number };
+  const bodyOf = (index: number) => standIn.requests[index]?.body as WireBody;
+  const wireText = (content: unknown) =>
+    typeof content === "string" ? content : (content as { type: string; text?: string }[]).map((p) => p.text ?? "").join("\n");
+
+  /** Four finished turns of 20000 tokens each, so the next big reply leaves a place to cut. */
+  async function sessionNearTheWindow(): Promise<{ sessionId: string; seeded: HostMessage[] }> {
+    const sessionId = await newSession();
+    const seeded = [20000, 40000, 60000, 80000].flatMap((input, i): HostMessage[] => [
+      { id: `seed-u${i}`, role: "user", content: [{ type: "text", text: `Question ${i}` }], timestamp: i },
+      {
+        id: `seed-a${i}`,
+        role: "assistant",
+        content: [{ type: "text", text: `Answer ${i}` }],
+        api: "openai-completions",
+        provider: MODEL.provider,
+        model: MODEL.name,
+        usage: { input, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: input },
+        stopReason: "stop",
+        timestamp: i,
+      },
+    ]);
+    const record = await sessions.readSession(sessionId);
+    if (!record) throw new Error("no session");
+    await sessions.writeSession({ ...record, messages: seeded });
+    return { sessionId, seeded };
+  }
+  const bigReply = [{ type: "text" as const, text: "Done." }, { type: "usage" as const, input: 110000, output: 2000 }];
+  const contextUpdates = (sessionId: string) => eventsOf(sessionId).filter((e) => e.type === "context_update");
+
+  it("summarises the older turns, keeps the newest, and the next prompt starts from the summary", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { sessionId } = await sessionNearTheWindow();
+    standIn.script(bigReply, "The user asked four questions; all answered.");
+    const before = standIn.requests.length;
+
+    await ownWin.api.agentSend(sessionId, "Go on", MODEL);
+    const updates = await until(() => {
+      const found = contextUpdates(sessionId);
+      return found.length === 3 && found;
+    }, "the compaction's context updates");
+
+    expect(updates.map((e) => [e.contextInfo.usedTokens, e.contextInfo.percentage, e.compacting ?? false])).toEqual([
+      [112000, 88, false],
+      [0, 0, true],
+      [112000, 88, false],
+    ]);
+    const summaryRequest = bodyOf(before + 1);
+    expect(summaryRequest.max_completion_tokens).toBe(2048);
+    expect(summaryRequest.messages.map((m) => m.role)).toEqual(["system", "user"]);
+    expect(wireText(summaryRequest.messages[1]?.content)).toBe(
+      "User: Question 0\n\nAssistant: Answer 0\n\nUser: Question 1\n\nAssistant: Answer 1\n\nUser: Question 2\n\nAssistant: Answer 2\n\nUser: Question 3\n\nAssistant: Answer 3",
+    );
+
+    await settled(sessionId);
+    const messages = await storedMessages(sessionId);
+    const summary = "<context_summary>\nThe user asked four questions; all answered.\n</context_summary>";
+    expect(messages[0]).toMatchObject({ role: "user", id: expect.stringMatching(/^summary-/), content: [{ type: "text", text: summary }] });
+    expect(roles(messages)).toEqual(["user", "user", "assistant"]);
+    expect(messages[1]?.content).toEqual([{ type: "text", text: "Go on" }]);
+    expect(registry.getAgent(sessionId)).toBeUndefined();
+
+    standIn.script("Carrying on.");
+    await ownWin.api.agentSend(sessionId, "And now?", MODEL);
+    const next = bodyOf(before + 2).messages;
+    expect(next.map((m) => m.role)).toEqual(["system", "user", "user", "assistant", "user"]);
+    expect(wireText(next[1]?.content)).toBe(summary);
+    await settled(sessionId);
+    log.mockRestore();
+  });
+
+  it("leaves the session whole when the summary fails, and tries again after the next run", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { sessionId, seeded } = await sessionNearTheWindow();
+    // The SDK would otherwise retry a 500 and take the next scripted reply.
+    standIn.script(bigReply, { error: { status: 500, headers: { "x-should-retry": "false" } } });
+
+    await ownWin.api.agentSend(sessionId, "Go on", MODEL);
+    await until(() => errors.mock.calls.some(([line]) => line === "[compactor] Compaction failed:"), "the failed compaction");
+    await settled(sessionId);
+
+    const messages = await storedMessages(sessionId);
+    expect(messages.slice(0, seeded.length)).toEqual(seeded);
+    expect(roles(messages.slice(seeded.length))).toEqual(["user", "assistant"]);
+    expect(contextUpdates(sessionId).map((e) => e.compacting ?? false)).toEqual([false, true]);
+    const agent = registry.getAgent(sessionId);
+    expect(agent).toBeDefined();
+
+    standIn.script([{ type: "text", text: "Still here." }, { type: "usage", input: 113000, output: 100 }], "Summary on the second try.");
+    await ownWin.api.agentSend(sessionId, "Again", MODEL);
+    await until(() => contextUpdates(sessionId).length === 5, "the second compaction");
+    await settled(sessionId);
+    const retried = await storedMessages(sessionId);
+    expect(wireText(retried[0]?.content)).toBe("<context_summary>\nSummary on the second try.\n</context_summary>");
+    expect(retried.slice(1).map((m) => wireText(m.content))).toEqual(["Go on", "Done.", "Again", "Still here."]);
+    errors.mockRestore();
+    log.mockRestore();
+  });
+});
+
 describe("an approval", () => {
   it("asks the window before a full-access command runs, and takes one answer only", async () => {
     settings.saveSettings({ bashAutoApproval: false });
@@ -367,5 +485,88 @@ describe("an approval", () => {
       settings.saveSettings({ bashAutoApproval: true });
       sandbox.setProjectSandboxMode(projectDir, "sandboxed");
     }
+  });
+});
+
+describe("a sub-agent", () => {
+  interface ChatBody {
+    messages: { role: string; content: unknown }[];
+    tools?: { function: { name: string } }[];
+  }
+  const bodyOf = (index: number) => standIn.requests[index]?.body as ChatBody;
+  const toolNames = (body: ChatBody) => (body.tools ?? []).map((t) => t.function.name);
+  const systemText = (body: ChatBody) => String(body.messages.find((m) => m.role === "system" || m.role === "developer")?.content ?? "");
+  const spawnExplore = { type: "toolCall" as const, id: "call_s", name: "spawn_agent", arguments: { agent_name: "explore", task: "Find the notes" } };
+  const textsOf = (message: HostMessage) => message.content.map((p) => (p.type === "text" ? p.text : "")).join("");
+
+  it("runs explore on the session's model with read-only tools, and only its answer reaches the session", async () => {
+    const sessionId = await newSession();
+    const before = standIn.requests.length;
+    const subReply = "The notes are in notes.txt.";
+    standIn.script([spawnExplore], subReply, "Explore says notes.txt.");
+
+    await win.api.agentSend(sessionId, "Where are my notes?", MODEL);
+    await until(() => agentEnds(sessionId).length === 1, "agent_end");
+    await settled(sessionId);
+
+    const [main, sub, mainAgain] = [bodyOf(before), bodyOf(before + 1), bodyOf(before + 2)];
+    expect(toolNames(main)).toContain("spawn_agent");
+    expect(toolNames(sub)).toEqual(["read_file", "glob", "grep"]);
+    expect(systemText(sub)).toContain("read-only codebase exploration agent");
+    expect(systemText(sub)).toContain(`Current working directory: ${projectDir}`);
+    expect(sub.messages.at(-1)?.role).toBe("user");
+    expect(JSON.stringify(sub.messages.at(-1)?.content)).toContain("Find the notes");
+    expect(JSON.stringify(mainAgain.messages.at(-1))).toContain(subReply);
+
+    const messages = await storedMessages(sessionId);
+    expect(roles(messages)).toEqual(["user", "assistant", "toolResult", "assistant"]);
+    expect(textsOf(messages[2] as HostMessage)).toBe(subReply);
+    // The window sees the main run only: one agent_start, and no message of the sub-agent.
+    expect(outline(eventsOf(sessionId))).toEqual([
+      "message_end:user",
+      "agent_start",
+      "turn_start",
+      "message_start:assistant",
+      "message_end:assistant",
+      "context_update",
+      "tool_execution_start",
+      "tool_execution_end",
+      "message_start:toolResult",
+      "message_end:toolResult",
+      "turn_end",
+      "turn_timing",
+      "turn_start",
+      "message_start:assistant",
+      "message_end:assistant",
+      "context_update",
+      "turn_end",
+      "turn_timing",
+      "agent_end",
+    ]);
+  });
+
+  it("ends with a sub-agent error when the main run is aborted during it", async () => {
+    const sessionId = await newSession();
+    const before = standIn.requests.length;
+    standIn.script([spawnExplore], { stall: true });
+    const run = win.api.agentSend(sessionId, "Look, then stop", MODEL);
+    await standIn.waitForRequests(before + 2);
+
+    await win.api.agentAbort(sessionId);
+    await expect(run).resolves.toBeUndefined();
+    await until(() => agentEnds(sessionId).length === 1, "agent_end");
+    await settled(sessionId);
+
+    expect(standIn.requests[before + 1]?.clientClosedEarly).toBe(true);
+    const messages = await storedMessages(sessionId);
+    expect(roles(messages).slice(0, 3)).toEqual(["user", "assistant", "toolResult"]);
+    expect(textsOf(messages[2] as HostMessage)).toMatch(/^Sub-agent error: ./);
+  });
+
+  it("previews the explore prompt with its three tools", async () => {
+    const prompt = await win.api.agentGetSubAgentPrompt(projectDir, "explore");
+    expect(prompt).toMatch(/\n- read_file: .*\n- glob: .*\n- grep: /s);
+    expect(prompt).not.toMatch(/\n- (bash|write_file|edit_file|spawn_agent): /);
+    expect(await win.api.agentGetSubAgentPrompt(projectDir, "nobody")).toBeNull();
   });
 });

@@ -9,8 +9,10 @@ import type { AppWindow } from "../../desktop/host/window.ts";
 import type { HostEvents, HostIpc } from "../shell/ipc.ts";
 import { getSessionStore, type SessionStore } from "../stores/sessions.ts";
 import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
+import { compact as compactConversation, shouldCompact as conversationNeedsCompaction } from "./compaction.ts";
 import { FALLBACK_MODEL_REF, isOpenAICompatProvider, modelFacts, type AgentModel, type KeyCallback, type LoopEvent } from "./model-adapter.ts";
 import { DEFAULT_CONTEXT_WINDOW, envKeyName, getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
+import { buildSubAgentPrompt as buildLibrarySubAgentPrompt } from "./spawn-agent.ts";
 import { loadAgentByName as loadLibraryAgentByName, loadMergedAgents } from "./subagents.ts";
 import { GLOBAL_SKILLS_DIR, isPathInsideDir, loadSkillContent as loadLibrarySkillContent } from "./skills-loader.ts";
 import { createSystemPromptBuilder, type BuildSystemPrompt } from "./system-prompt.ts";
@@ -84,18 +86,14 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
   const settings = () => deps.settings ?? getSettingsStore();
   const env = () => deps.env ?? process.env;
   const resolveProjectProfile = deps.resolveProjectProfile ?? (() => null);
-  const shouldCompact: ShouldCompact = deps.shouldCompact ?? (() => false);
-  const compact: Compact = deps.compact ?? (async () => null);
+  const shouldCompact: ShouldCompact = deps.shouldCompact ?? conversationNeedsCompaction;
+  const compact: Compact = deps.compact ?? compactConversation;
   const loadSkillContent = deps.loadSkillContent ?? loadLibrarySkillContent;
   const globalSkillsDir = deps.globalSkillsDir ?? GLOBAL_SKILLS_DIR;
   const createBuiltInTools = deps.createBuiltInTools ?? ((projectDir: string) => createLibraryBuiltInTools(projectDir));
   const getMcpTools = deps.getMcpTools ?? (async () => []);
   const loadAgentByName = deps.loadAgentByName ?? loadLibraryAgentByName;
-  const buildSubAgentPrompt: BuildSubAgentPrompt =
-    deps.buildSubAgentPrompt ??
-    (() => {
-      throw new Error("Sub-agent prompts are not available yet");
-    });
+  const buildSubAgentPrompt: BuildSubAgentPrompt = deps.buildSubAgentPrompt ?? buildLibrarySubAgentPrompt;
   let defaultPromptBuilder: BuildSystemPrompt | undefined;
   const buildSystemPrompt: BuildSystemPrompt = (...args) =>
     (deps.buildSystemPrompt ?? (defaultPromptBuilder ??= createSystemPromptBuilder({ loadMergedAgents })))(...args);

@@ -22,6 +22,7 @@ import {
   type ResolveModelOptions,
 } from "./model-adapter.ts";
 import type { ApprovalAnswer, ApprovalAsk, ApprovalCallback } from "./sandbox-runtime.ts";
+import { createSpawnAgentTool as createLibrarySpawnAgentTool } from "./spawn-agent.ts";
 import { loadMergedAgents } from "./subagents.ts";
 import { createSystemPromptBuilder, type BuildSystemPrompt } from "./system-prompt.ts";
 import { createBuiltInTools as createLibraryBuiltInTools, type BuiltInToolsOptions } from "./tools/index.ts";
@@ -62,8 +63,10 @@ export interface SpawnAgentToolOptions {
   env: Record<string, string> | undefined;
   getSubAgentDefaultModel(): string | null;
   getSubAgentDefaultThinkingLevel(): string | null;
-  createAgent(options: CreateAgentOptions): Promise<AdaptedAgent>;
-  resolveModel(ref: ModelRef): Promise<AgentModel>;
+  getDisabledAgents(): readonly string[];
+  /** Without either of the two the tool answers that the runtime is missing. */
+  createAgent?(options: CreateAgentOptions): Promise<AdaptedAgent>;
+  resolveModel?(ref: ModelRef): Promise<AgentModel>;
   createBuiltInTools(projectDir: string, options?: BuiltInToolsOptions): AgentTool[];
   requestApproval: ApprovalCallback;
   getSandboxMode(projectPath: string): SandboxMode;
@@ -79,6 +82,7 @@ export type RegistrySettings = Pick<
   | "getBashAutoApproval"
   | "getSubAgentDefaultModel"
   | "getSubAgentDefaultThinkingLevel"
+  | "getDisabledAgents"
 >;
 
 export interface AgentRegistryDeps {
@@ -151,7 +155,7 @@ export function createAgentRegistry(deps: AgentRegistryDeps = {}): AgentRegistry
   const resolveModelOf = deps.resolveModel ?? resolveLibraryModel;
   const getOAuthApiKey = deps.getOAuthApiKey ?? getLibraryOAuthApiKey;
   const createBuiltInTools = deps.createBuiltInTools ?? createLibraryBuiltInTools;
-  const createSpawnAgentTool = deps.createSpawnAgentTool ?? (() => null);
+  const createSpawnAgentTool = deps.createSpawnAgentTool ?? ((options: SpawnAgentToolOptions) => createLibrarySpawnAgentTool(options));
   const getMcpTools = deps.getMcpTools ?? (async () => []);
   let defaultPromptBuilder: BuildSystemPrompt | undefined;
   const buildSystemPrompt: BuildSystemPrompt = (...args) =>
@@ -255,6 +259,7 @@ export function createAgentRegistry(deps: AgentRegistryDeps = {}): AgentRegistry
       env: options.env,
       getSubAgentDefaultModel: () => settings().getSubAgentDefaultModel(),
       getSubAgentDefaultThinkingLevel: () => settings().getSubAgentDefaultThinkingLevel(),
+      getDisabledAgents: () => settings().getDisabledAgents(),
       createAgent,
       resolveModel: buildModel,
       createBuiltInTools,
