@@ -4,13 +4,14 @@
 
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import type { AgentEvent, ContextInfo, HostMessage, ImageData, ModelRef, SubAgentDefinition, ThinkingLevel } from "../../common/types.ts";
+import type { AgentEvent, HostMessage, ImageData, ModelRef, SubAgentDefinition, ThinkingLevel } from "../../common/types.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import type { HostEvents, HostIpc } from "../shell/ipc.ts";
 import { getSessionStore, type SessionStore } from "../stores/sessions.ts";
 import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
 import { compact as compactConversation, shouldCompact as conversationNeedsCompaction } from "./compaction.ts";
 import { FALLBACK_MODEL_REF, isOpenAICompatProvider, modelFacts, type AgentModel, type KeyCallback, type LoopEvent } from "./model-adapter.ts";
+import { contextInfo, contextTokensOf } from "./context-usage.ts";
 import { DEFAULT_CONTEXT_WINDOW, envKeyName, getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
 import { buildSubAgentPrompt as buildLibrarySubAgentPrompt } from "./spawn-agent.ts";
 import { loadAgentByName as loadLibraryAgentByName, loadMergedAgents } from "./subagents.ts";
@@ -54,20 +55,6 @@ const notification = (text: string): HostMessage => {
   return { id: `error-${now}`, role: "notification", content: [{ type: "text", text }], timestamp: now };
 };
 
-/**
- * The tokens a message holds the context at: everything read, cached or written plus the reply.
- * A failed or aborted reply reports no usable figures, so it counts as having none.
- */
-export function contextTokensOf(message: HostMessage): number | null {
-  if (message.role !== "assistant" || !message.usage) return null;
-  if (message.stopReason === "error" || message.stopReason === "aborted") return null;
-  const { input = 0, output = 0, cacheRead = 0, cacheWrite = 0 } = message.usage;
-  return input + cacheRead + cacheWrite + output;
-}
-
-export function contextInfo(usedTokens: number, contextWindow: number): ContextInfo {
-  return { usedTokens, contextWindow, percentage: Math.round((usedTokens / contextWindow) * 100) };
-}
 
 const windowOf = (entry: AgentEntry): number => modelFacts(entry.agent.model).contextWindow || DEFAULT_CONTEXT_WINDOW;
 

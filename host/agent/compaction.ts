@@ -2,7 +2,7 @@
 // becomes one summary written by the model, the newest turns stay word for word.
 
 import type { HostMessage } from "../../common/types.ts";
-import { contextTokensOf } from "./agent-ipc.ts";
+import { contextTokensOf } from "./context-usage.ts";
 import { completeOnce, type AgentModel, type CompletionRequest, type KeyCallback } from "./model-adapter.ts";
 
 /** Headroom below the context window; a conversation past it is compacted. */
