@@ -49,3 +49,14 @@ export function defaultPlatformBaseUrl(vars: Env = env()): string {
 
 /** How long one request to the platform service may take, answer included. */
 export const PLATFORM_REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * The package registry asked for the command-line tool's latest version: `TALVEN_NPM_REGISTRY`
+ * when set, so that tests can point it at a stand-in; otherwise undefined, and the host asks npm.
+ */
+export function npmRegistryOverride(vars: Env = env()): string | undefined {
+  return vars.TALVEN_NPM_REGISTRY || undefined;
+}
+
+/** The registry used when npm cannot say which one it is configured for. */
+export const DEFAULT_NPM_REGISTRY = "https://registry.npmjs.org/";

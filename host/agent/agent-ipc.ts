@@ -12,7 +12,7 @@ import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
 import { compact as compactConversation, shouldCompact as conversationNeedsCompaction } from "./compaction.ts";
 import { FALLBACK_MODEL_REF, isOpenAICompatProvider, modelFacts, type AgentModel, type KeyCallback, type LoopEvent } from "./model-adapter.ts";
 import { contextInfo, contextTokensOf } from "./context-usage.ts";
-import { DEFAULT_CONTEXT_WINDOW, envKeyName, getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
+import { DEFAULT_CONTEXT_WINDOW, defaultMcpTools, envKeyName, getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
 import { buildSubAgentPrompt as buildLibrarySubAgentPrompt } from "./spawn-agent.ts";
 import { loadAgentByName as loadLibraryAgentByName, loadMergedAgents } from "./subagents.ts";
 import { GLOBAL_SKILLS_DIR, isPathInsideDir, loadSkillContent as loadLibrarySkillContent } from "./skills-loader.ts";
@@ -78,7 +78,7 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
   const loadSkillContent = deps.loadSkillContent ?? loadLibrarySkillContent;
   const globalSkillsDir = deps.globalSkillsDir ?? GLOBAL_SKILLS_DIR;
   const createBuiltInTools = deps.createBuiltInTools ?? ((projectDir: string) => createLibraryBuiltInTools(projectDir));
-  const getMcpTools = deps.getMcpTools ?? (async () => []);
+  const getMcpTools = deps.getMcpTools ?? defaultMcpTools;
   const loadAgentByName = deps.loadAgentByName ?? loadLibraryAgentByName;
   const buildSubAgentPrompt: BuildSubAgentPrompt = deps.buildSubAgentPrompt ?? buildLibrarySubAgentPrompt;
   let defaultPromptBuilder: BuildSystemPrompt | undefined;

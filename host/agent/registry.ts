@@ -28,6 +28,9 @@ import { createSystemPromptBuilder, type BuildSystemPrompt } from "./system-prom
 import { createBuiltInTools as createLibraryBuiltInTools, type BuiltInToolsOptions } from "./tools/index.ts";
 import type { AgentTool } from "./tools/types.ts";
 
+/** The project's MCP tools; the MCP library loads with the first agent that asks. */
+export const defaultMcpTools = async (projectPath: string): Promise<readonly AgentTool[]> => (await import("./mcp.ts")).getMcpTools(projectPath);
+
 /** What the registry needs of a window: whether it is still there, and a way to reach it. */
 export interface AgentWindow {
   readonly id: string;
@@ -156,7 +159,7 @@ export function createAgentRegistry(deps: AgentRegistryDeps = {}): AgentRegistry
   const getOAuthApiKey = deps.getOAuthApiKey ?? getLibraryOAuthApiKey;
   const createBuiltInTools = deps.createBuiltInTools ?? createLibraryBuiltInTools;
   const createSpawnAgentTool = deps.createSpawnAgentTool ?? ((options: SpawnAgentToolOptions) => createLibrarySpawnAgentTool(options));
-  const getMcpTools = deps.getMcpTools ?? (async () => []);
+  const getMcpTools = deps.getMcpTools ?? defaultMcpTools;
   let defaultPromptBuilder: BuildSystemPrompt | undefined;
   const buildSystemPrompt: BuildSystemPrompt = (...args) =>
     (deps.buildSystemPrompt ?? (defaultPromptBuilder ??= createSystemPromptBuilder({ loadMergedAgents })))(...args);

@@ -14,6 +14,8 @@ import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import { registerAgentIPC } from "../agent/agent-ipc.ts";
 import { destroyAllAgents, hasRunningAgents, registerProjectPath } from "../agent/registry.ts";
+import { registerMcpIPC, shutdownAllMcpClients } from "../agent/mcp.ts";
+import { installBundledSkillsOnStartup, registerSkillsIPC } from "../agent/skills-ops.ts";
 import { registerSubAgentsIPC } from "../agent/subagents.ts";
 import { getSandboxConfigStore } from "../stores/sandbox-config.ts";
 import { registerSessionIPC } from "../stores/sessions.ts";
@@ -57,7 +59,9 @@ function familyRegistrations(openProjects: OpenProjects, userDataPath: string): 
     workspace: ({ ipc }) => registerWorkspaceIPC(ipc, { projects: openProjects, registerProjectPath, protectedDirs: [userDataPath] }),
     sessions: ({ ipc }) => registerSessionIPC(ipc),
     agents: ({ ipc, events }) => registerAgentIPC(ipc, events, { resolveProjectProfile }),
+    skills: ({ app, ipc }) => registerSkillsIPC(ipc, { appVersion: app.getVersion(), getProjectPaths: () => openProjects.openPaths() }),
     settings: ({ app, ipc, events }) => registerSettingsIPC(ipc, events, { appVersion: app.getVersion(), openExternal: (url) => app.openExternal(url) }),
+    mcp: ({ ipc }) => registerMcpIPC(ipc, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
     subagents: ({ ipc }) => registerSubAgentsIPC(ipc, { getProjectPaths: () => openProjects.openPaths() }),
   };
 }
@@ -112,8 +116,8 @@ export async function startHost(options: {
         stopAllGitWatchers: () => {},
         stopAcpSocketServer: async () => {},
         shutdownAllPreviews: () => {},
-        shutdownSandboxRuntime: async () => {},
-        shutdownAllMcpClients: async () => {},
+        shutdownSandboxRuntime: async () => (await import("../agent/sandbox-runtime.ts")).shutdownSandboxRuntime(),
+        shutdownAllMcpClients: () => shutdownAllMcpClients(),
       }),
     );
   });
@@ -125,7 +129,7 @@ export async function startHost(options: {
 
   await app.start();
   await runReadySequence({
-    installBundledSkillsOnStartup: () => {},
+    installBundledSkillsOnStartup: () => installBundledSkillsOnStartup(),
     setDockIcon: () => {},
     migrateFromWorkspaces: () => openProjects.migrateFromWorkspaces(),
     loadPersistedProjects: () => openProjects.loadPersistedProjects(),

@@ -1,0 +1,236 @@
+import { mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CallArgs, CallNames, CallResult } from "../../common/bridge.ts";
+import { bridgeContract, type BridgeContract } from "../../common/bridge-contract.ts";
+import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
+import type { AppWindow } from "../../desktop/host/window.ts";
+import type { HostIpc } from "../shell/ipc.ts";
+import { createMcpManager, registerMcpIPC, type McpManager, type McpManagerDeps } from "./mcp.ts";
+
+const SDK = path.resolve("node_modules/@modelcontextprotocol/sdk/dist/esm/server");
+
+// One tool, named by the first argument, that reports what the server process was started with.
+const SERVER_SOURCE = `
+import { McpServer } from ${JSON.stringify(path.join(SDK, "mcp.js"))};
+import { StdioServerTransport } from ${JSON.stringify(path.join(SDK, "stdio.js"))};
+const toolName = process.argv[2];
+const server = new McpServer({ name: "fixture", version: "0.0.1" });
+server.registerTool(toolName, { description: "Reports the process" }, async () => ({
+  content: [{ type: "text", text: JSON.stringify({ profile: process.env.TALVEN_PROFILE ?? null, cwd: process.cwd(), pid: process.pid }) }],
+}));
+await server.connect(new StdioServerTransport());
+`;
+
+let fixtureDir: string;
+let serverFile: string;
+let project: string;
+let mcp: McpManager;
+let errors: { mock: { calls: unknown[][] }; mockRestore(): void };
+
+const stdio = (toolName: string, extra: Record<string, unknown> = {}) => ({ command: process.execPath, args: [serverFile, toolName], ...extra });
+const writeConfig = (servers: unknown, dir = project) => writeFile(path.join(dir, ".mcp.json"), JSON.stringify({ mcpServers: servers }));
+const manager = (deps: McpManagerDeps = {}) => (mcp = createMcpManager({ resolveProfile: async () => "work", ...deps }));
+
+async function report(tool: { execute: (id: string, args: Record<string, unknown>) => Promise<{ content: { type: string; text?: string }[] }> }) {
+  const result = await tool.execute("call-1", {});
+  return JSON.parse(result.content[0]?.text ?? "") as { profile: string | null; cwd: string; pid: number };
+}
+
+const logged = () => errors.mock.calls.map((args) => args.join(" "));
+
+beforeAll(async () => {
+  fixtureDir = await mkdtemp(path.join(os.tmpdir(), "mcp-fixture-"));
+  serverFile = path.join(fixtureDir, "server.mjs");
+  await writeFile(serverFile, SERVER_SOURCE);
+});
+afterAll(() => rm(fixtureDir, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  project = await realpath(await mkdtemp(path.join(os.tmpdir(), "mcp-project-")));
+  errors = vi.spyOn(console, "error").mockImplementation(() => {});
+  mcp = manager();
+});
+afterEach(async () => {
+  await mcp.shutdownAllMcpClients();
+  errors.mockRestore();
+  await rm(project, { recursive: true, force: true });
+});
+
+describe("getMcpTools", () => {
+  it.each([
+    ["the project's profile", "work", {}, "work"],
+    ["no profile", null, {}, null],
+    ["an env entry over the profile", "work", { TALVEN_PROFILE: "from-file" }, "from-file"],
+  ])("runs a stdio server in the project with %s", async (_name, profile, env, expected) => {
+    await writeConfig({ one: stdio("report", { env }) });
+    manager({ resolveProfile: async () => profile });
+    const tools = await mcp.getMcpTools(project);
+    expect(tools.map((t) => [t.name, t.label, t.description, t.serverName])).toEqual([["report", "report", "Reports the process", "one"]]);
+    expect(tools[0]?.parameters).toMatchObject({ type: "object" });
+    const seen = await report(tools[0]!);
+    expect(seen.profile).toBe(expected);
+    expect(seen.cwd).toBe(project);
+  });
+
+  it("passes the rest of the host environment to stdio servers", async () => {
+    await writeFile(
+      serverFile.replace(/server\.mjs$/, "env.mjs"),
+      SERVER_SOURCE.replace("process.env.TALVEN_PROFILE", "process.env.MCP_TEST_MARKER"),
+    );
+    await writeConfig({ one: { command: process.execPath, args: [serverFile.replace(/server\.mjs$/, "env.mjs"), "env"] } });
+    manager({ env: { ...process.env, MCP_TEST_MARKER: "inherited" } });
+    expect((await report((await mcp.getMcpTools(project))[0]!)).profile).toBe("inherited");
+  });
+
+  it("keeps the working servers when one fails, and drops a repeated tool name", async () => {
+    await writeConfig({
+      first: stdio("shared"),
+      broken: { command: path.join(fixtureDir, "no-such-program") },
+      badUrl: { url: "not a url", command: process.execPath },
+      second: stdio("shared"),
+      third: stdio("own"),
+    });
+    const tools = await mcp.getMcpTools(project);
+    expect(tools.map((t) => `${t.serverName}/${t.name}`)).toEqual(["first/shared", "third/own"]);
+    expect(logged()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Failed to connect to MCP server "broken": /),
+        expect.stringMatching(/^Failed to connect to MCP server "badUrl": /),
+        expect.stringMatching(/^Dropped MCP tool "shared" of server "second"/),
+      ]),
+    );
+    expect((await report(tools[1]!)).pid).toBeGreaterThan(0);
+  });
+
+  it("has no tools and caches nothing when the file is missing or broken", async () => {
+    expect(await mcp.getMcpTools(project)).toEqual([]);
+    await writeFile(path.join(project, ".mcp.json"), "{ nope");
+    expect(await mcp.getMcpTools(project)).toEqual([]);
+    expect(logged()).toEqual([`Failed to parse .mcp.json at ${path.join(project, ".mcp.json")}`]);
+    await writeConfig({ one: stdio("late") });
+    expect((await mcp.getMcpTools(project)).map((t) => t.name)).toEqual(["late"]);
+  });
+
+  it("connects once for overlapping calls and for the same project through a link", async () => {
+    await writeConfig({ one: stdio("report") });
+    const link = `${project}-link`;
+    await symlink(project, link);
+    try {
+      const [a, b] = await Promise.all([mcp.getMcpTools(project), mcp.getMcpTools(link)]);
+      expect(a).toBe(b);
+      expect(await mcp.getMcpTools(`${project}/`)).toBe(a);
+    } finally {
+      await rm(link);
+    }
+  });
+
+  it("answers a tool call on a closed connection with an error text", async () => {
+    await writeConfig({ one: stdio("report") });
+    const [tool] = await mcp.getMcpTools(project);
+    await mcp.shutdownMcpClients(project);
+    const result = await tool!.execute("call-1", {});
+    expect(result).toEqual({ content: [{ type: "text", text: expect.stringMatching(/^MCP tool error: /) }], details: {} });
+  });
+});
+
+const exited = async (pid: number) => {
+  for (let i = 0; i < 100; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+};
+
+it("shutdownAllMcpClients closes every project's servers and the children exit", async () => {
+  const other = await realpath(await mkdtemp(path.join(os.tmpdir(), "mcp-project-")));
+  try {
+    await writeConfig({ a: stdio("a"), b: stdio("b") });
+    await writeConfig({ c: stdio("c") }, other);
+    const tools = [...(await mcp.getMcpTools(project)), ...(await mcp.getMcpTools(other))];
+    const pids = await Promise.all(tools.map(async (tool) => (await report(tool)).pid));
+    expect(new Set(pids).size).toBe(3);
+    await mcp.shutdownAllMcpClients();
+    for (const pid of pids) expect(await exited(pid)).toBe(true);
+  } finally {
+    await rm(other, { recursive: true, force: true });
+  }
+});
+
+describe("the MCP bridge family", () => {
+  const win = { id: "main-1" } as unknown as AppWindow;
+  let openPaths: string[];
+  let call: <K extends CallNames<BridgeContract>>(name: K, ...args: CallArgs<BridgeContract, K>) => Promise<CallResult<BridgeContract, K>>;
+
+  beforeEach(() => {
+    openPaths = [project];
+    const ipc: HostIpc = createBridgeRegistry<BridgeContract, AppWindow>(bridgeContract);
+    registerMcpIPC(ipc, { getProjectPaths: () => openPaths, manager: mcp });
+    call = (name, ...args) => ipc.dispatch(win, name, args) as Promise<CallResult<BridgeContract, typeof name>>;
+  });
+
+  it.each([
+    ["no file", null, { raw: "", servers: {} }],
+    ["invalid JSON", "{ nope", { raw: "{ nope", servers: {}, error: "Invalid JSON" }],
+    ["the JSON null", "null", { raw: "null", servers: {}, error: "Invalid JSON" }],
+    ["no mcpServers", '{"other":1}', { raw: '{"other":1}', servers: {} }],
+    ["servers", '{"mcpServers":{"x":{"url":"http://h"}}}', { raw: '{"mcpServers":{"x":{"url":"http://h"}}}', servers: { x: { url: "http://h" } } }],
+  ])("mcpGetConfig with %s", async (_name, text, expected) => {
+    if (text !== null) await writeFile(path.join(project, ".mcp.json"), text);
+    expect(await call("mcpGetConfig", project)).toEqual(expected);
+  });
+
+  it("mcpSaveConfig writes valid text unchanged and refuses invalid text", async () => {
+    const text = '{ "other": true }\n';
+    expect(await call("mcpSaveConfig", project, text)).toEqual({ success: true });
+    expect(await readFile(path.join(project, ".mcp.json"), "utf8")).toBe(text);
+    const refused = await call("mcpSaveConfig", project, "{ nope");
+    expect(refused).toMatchObject({ success: false, error: expect.stringMatching(/^Invalid JSON: .+/) });
+    expect(await readFile(path.join(project, ".mcp.json"), "utf8")).toBe(text);
+  });
+
+  it("mcpGetStatus reports each server, and stays so until mcpReconnect", async () => {
+    await writeConfig({ up: stdio("one"), down: { command: path.join(fixtureDir, "no-such-program") } });
+    expect(await call("mcpGetStatus", project)).toEqual({
+      servers: { up: { connected: true, toolCount: 1, tools: ["one"] }, down: { connected: false, toolCount: 0, tools: [] } },
+    });
+    await writeConfig({ up: stdio("one"), down: stdio("two") });
+    expect((await call("mcpGetStatus", project)).servers.down?.connected).toBe(false);
+    expect(await call("mcpReconnect", project)).toEqual({ success: true, toolCount: 2 });
+    expect((await call("mcpGetStatus", project)).servers.down).toEqual({ connected: true, toolCount: 1, tools: ["two"] });
+  });
+
+  it("a file holding null gives no status and a failed reconnect", async () => {
+    await writeFile(path.join(project, ".mcp.json"), "null");
+    expect(await call("mcpGetStatus", project)).toEqual({ servers: {} });
+    expect(await call("mcpReconnect", project)).toMatchObject({ success: false, error: expect.any(String) });
+  });
+
+  it.each([
+    ["mcpGetConfig", [] as const],
+    ["mcpSaveConfig", ["{}"] as const],
+    ["mcpGetStatus", [] as const],
+    ["mcpReconnect", [] as const],
+  ] as const)("%s refuses a project that is not open", async (name, rest) => {
+    openPaths = [];
+    await expect((call as (n: string, ...a: unknown[]) => Promise<unknown>)(name, project, ...rest)).rejects.toThrow(/Not an open project/);
+    await expect(readFile(path.join(project, ".mcp.json"), "utf8")).rejects.toThrow();
+  });
+
+  it("accepts an open project named through a symbolic link", async () => {
+    const link = `${project}-link`;
+    await symlink(project, link);
+    try {
+      expect(await call("mcpSaveConfig", link, "{}")).toEqual({ success: true });
+      openPaths = [link];
+      expect(await call("mcpGetConfig", project)).toEqual({ raw: "{}", servers: {} });
+    } finally {
+      await rm(link);
+    }
+  });
+});
