@@ -377,12 +377,24 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     expect(allClosed).toBe(2);
   });
 
+  /**
+   * The browser this app drives: a child of ours with its profile and the debugging pipe. A
+   * hand-over launch for a further window looks the same but lives only a moment, so the oldest
+   * one is the browser.
+   */
   async function browserPid(): Promise<number | undefined> {
+    let best: { pid: number; started: number } | undefined;
     for (const pid of await readdir("/proc")) {
       if (!/^\d+$/.test(pid)) continue;
       const raw = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-      if (raw.includes("--remote-debugging-pipe") && raw.includes(`${t.dirs.userDataPath}/browser`)) return Number(pid);
+      if (!raw.includes("--remote-debugging-pipe") || !raw.includes(`${t.dirs.userDataPath}/browser`)) continue;
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+      // Fields after the command's closing parenthesis: state, ppid, …, starttime (22nd field).
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[1]) !== process.pid) continue;
+      const started = Number(fields[19]);
+      if (!best || started < best.started) best = { pid: Number(pid), started };
     }
-    return undefined;
+    return best?.pid;
   }
 });
