@@ -60,7 +60,13 @@ async function stage(): Promise<Stage> {
   const agents = { running: false };
   const menuCommands: string[] = [];
   const t = await startTestApp(({ ipc, events, app }) => {
-    registerEntryIPC({ app, ipc, events }, { licensesFile: path.join(ROOT, "dist", "resources", "licenses", "licenses-desktop.html") });
+    registerEntryIPC(
+      { app, ipc, events },
+      {
+        licensesFile: path.join(ROOT, "dist", "resources", "licenses", "licenses-desktop.html"),
+        getAcpStatus: () => ({ enabled: false, listening: false, sessions: 0, socketPath: "" }),
+      },
+    );
   });
   const keeper = await createWindowStateKeeper({ dir: t.dirs.userDataPath, defaultWidth: 1200, defaultHeight: 800 });
   const before = t.lines.length;

@@ -42,6 +42,7 @@ describe("the host process", () => {
 
   it("answers the entry operations", async () => {
     expect(await w.api.getAppVersion()).toBe(version);
+    expect(await w.api.acpGetStatus()).toMatchObject({ enabled: false, listening: false, sessions: 0, socketPath: path.join(host.dirs.dataDir, "acp.sock") });
     expect(await w.api.getHomeDir()).toBe(host.dirs.home);
     expect(await w.api.getUserDataPath()).toBe(host.dirs.userDataPath);
     expect(w.api.platform).toBe(process.platform);
@@ -69,6 +70,16 @@ describe("the host process", () => {
     expect(JSON.stringify(settings)).toContain("3456");
     await expect.poll(async () => (await stat(path.join(host.dirs.dataDir, "settings.json")).catch(() => null))?.mode).toBeTruthy();
     expect((await stat(path.join(host.dirs.dataDir, "settings.json"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("opens the ACP socket, owner-only, when the settings switch it on, and closes it when off", async () => {
+    const socket = path.join(host.dirs.dataDir, "acp.sock");
+    await w.api.settingsSave({ acpEnabled: true });
+    await expect.poll(async () => (await w.api.acpGetStatus()).listening).toBe(true);
+    expect((await stat(socket)).mode & 0o777).toBe(0o600);
+    await w.api.settingsSave({ acpEnabled: false });
+    await expect.poll(async () => (await w.api.acpGetStatus()).listening).toBe(false);
+    await expect(stat(socket)).rejects.toThrow();
   });
 
   it("refuses bad input with clear messages and keeps running", async () => {

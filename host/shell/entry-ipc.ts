@@ -4,6 +4,7 @@
 import os from "node:os";
 import { pathToFileURL } from "node:url";
 import { showAboutPanel, showMessageBox, showOpenDialog } from "../../desktop/host/dialogs.ts";
+import type { AcpStatus } from "../../common/types.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import type { HostContext } from "./startup.ts";
 
@@ -23,6 +24,8 @@ export function urlWindowTarget(raw: string): string | null {
 export interface EntryOptions {
   /** The notices document shown by the licences window. */
   licensesFile: string;
+  /** The ACP socket server's figures. */
+  getAcpStatus(): AcpStatus;
 }
 
 /** Opens the third-party notices in a window without the bridge. */
@@ -34,6 +37,7 @@ export function registerEntryIPC({ app, ipc, events }: HostContext, options: Ent
   ipc.handle("getAppVersion", () => app.getVersion());
   ipc.handle("getUserDataPath", () => app.getUserDataPath());
   ipc.handle("getHomeDir", () => os.homedir());
+  ipc.handle("acpGetStatus", () => options.getAcpStatus());
 
   ipc.handle("windowMinimize", (win) => win.minimize());
   ipc.handle("windowMaximize", (win) => (win.isMaximized() ? win.unmaximize() : win.maximize()));

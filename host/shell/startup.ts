@@ -12,6 +12,7 @@ import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
+import { configureAcpServer, getAcpStatus, startAcpSocketServer, stopAcpSocketServer } from "../agent/acp-server.ts";
 import { registerAgentIPC } from "../agent/agent-ipc.ts";
 import { destroyAllAgents, hasRunningAgents, registerProjectPath } from "../agent/registry.ts";
 import { registerMcpIPC, shutdownAllMcpClients } from "../agent/mcp.ts";
@@ -60,7 +61,13 @@ function familyRegistrations(openProjects: OpenProjects, userDataPath: string): 
     sessions: ({ ipc }) => registerSessionIPC(ipc),
     agents: ({ ipc, events }) => registerAgentIPC(ipc, events, { resolveProjectProfile }),
     skills: ({ app, ipc }) => registerSkillsIPC(ipc, { appVersion: app.getVersion(), getProjectPaths: () => openProjects.openPaths() }),
-    settings: ({ app, ipc, events }) => registerSettingsIPC(ipc, events, { appVersion: app.getVersion(), openExternal: (url) => app.openExternal(url) }),
+    settings: ({ app, ipc, events }) =>
+      registerSettingsIPC(ipc, events, {
+        appVersion: app.getVersion(),
+        openExternal: (url) => app.openExternal(url),
+        startAcpSocketServer,
+        stopAcpSocketServer,
+      }),
     mcp: ({ ipc }) => registerMcpIPC(ipc, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
     subagents: ({ ipc }) => registerSubAgentsIPC(ipc, { getProjectPaths: () => openProjects.openPaths() }),
   };
@@ -89,6 +96,7 @@ export async function startHost(options: {
   });
   const events: HostEvents = createEventRouter(bridgeContract, app);
   const ctx: HostContext = { app, ipc, events };
+  configureAcpServer({ events, appVersion: app.getVersion() });
 
   // Stores that read their file once are made here, so no request waits on their first read.
   getSettingsStore();
@@ -114,7 +122,7 @@ export async function startHost(options: {
         persistBeforeQuit: () => Promise.all([openProjects.persistBeforeQuit(), getSettingsStore().flush(), getSandboxConfigStore().flush(), getAccountStore().flush()]),
         destroyAllAgents: () => destroyAllAgents(),
         stopAllGitWatchers: () => {},
-        stopAcpSocketServer: async () => {},
+        stopAcpSocketServer: () => stopAcpSocketServer(),
         shutdownAllPreviews: () => {},
         shutdownSandboxRuntime: async () => (await import("../agent/sandbox-runtime.ts")).shutdownSandboxRuntime(),
         shutdownAllMcpClients: () => shutdownAllMcpClients(),
@@ -122,7 +130,7 @@ export async function startHost(options: {
     );
   });
   const licensesFile = path.join(distDir, "resources", "licenses", "licenses-desktop.html");
-  registerEntryIPC(ctx, { licensesFile });
+  registerEntryIPC(ctx, { licensesFile, getAcpStatus });
   app.setDispatch((win, op, args, absent) => ipc.dispatch(win, op, args, absent));
 
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => app.quit());
@@ -148,7 +156,7 @@ export async function startHost(options: {
           openLicenses: () => void openLicensesWindow(app, licensesFile),
         }),
       ),
-    startAcpSocketServer: async () => {},
+    startAcpSocketServer: () => startAcpSocketServer(),
   });
   return ctx;
 }

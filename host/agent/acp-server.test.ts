@@ -1,0 +1,162 @@
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { Readable, Writable } from "node:stream";
+import { ClientSideConnection, ndJsonStream, type SessionNotification } from "@agentclientprotocol/sdk";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSessionStore, type SessionStore } from "../stores/sessions.ts";
+import { createAcpServer, toolKind, type AcpServer } from "./acp-server.ts";
+import type { AgentRegistry } from "./registry.ts";
+
+let dataDir: string;
+let projectDir: string;
+let store: SessionStore;
+let acpEnabled: boolean;
+let server: AcpServer;
+let sockets: Socket[];
+const toAll = vi.fn();
+const registered = new Map<string, string>();
+
+const registry = {
+  registerProjectPath: (appId: string, dir: string) => void registered.set(appId, dir),
+  getOrCreateAgent: vi.fn(async () => ({ agent: { subscribe: () => () => undefined }, unsubscribe: null })),
+  destroyAgent: vi.fn(),
+} as unknown as AgentRegistry;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "acp-"));
+  projectDir = path.join(dataDir, "project");
+  await mkdir(projectDir);
+  await writeFile(path.join(projectDir, "application.json"), JSON.stringify({ id: "app-1" }));
+  store = createSessionStore({ dataDir });
+  acpEnabled = true;
+  sockets = [];
+  toAll.mockClear();
+  registered.clear();
+  server = createAcpServer({
+    dataDir,
+    appVersion: "1.2.3",
+    events: { toAll },
+    registry,
+    sessions: store,
+    settings: { getAcpEnabled: () => acpEnabled, getDefaultModel: () => ({ provider: "openai", name: "gpt" }) },
+  });
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const s of sockets) s.destroy();
+  await server.stop();
+  vi.restoreAllMocks();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function client(updates: SessionNotification[] = []): Promise<ClientSideConnection> {
+  const socket = connect(path.join(dataDir, "acp.sock"));
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  const stream = ndJsonStream(Writable.toWeb(socket) as WritableStream<Uint8Array>, Readable.toWeb(socket) as ReadableStream<Uint8Array>);
+  return new ClientSideConnection(
+    () => ({
+      sessionUpdate: (n) => void updates.push(n),
+      requestPermission: () => ({ outcome: { outcome: "cancelled" } }),
+    }),
+    stream,
+  );
+}
+
+describe("ACP socket server", () => {
+  it("declines to start when the settings do not enable it", async () => {
+    acpEnabled = false;
+    await server.start();
+    await expect(stat(path.join(dataDir, "acp.sock"))).rejects.toThrow();
+    expect(server.status()).toEqual({ enabled: false, listening: false, sessions: 0, socketPath: path.join(dataDir, "acp.sock") });
+  });
+
+  it("replaces a stale socket file with an owner-only socket and keeps the umask", async () => {
+    const socketPath = path.join(dataDir, "acp.sock");
+    await writeFile(socketPath, "stale");
+    const umask = process.umask();
+    await server.start();
+    expect(process.umask()).toBe(umask);
+    const info = await stat(socketPath);
+    expect(info.isSocket()).toBe(true);
+    expect(info.mode & 0o777).toBe(0o600);
+  });
+
+  it("initialize answers the client's protocol version and the capabilities", async () => {
+    await server.start();
+    const answer = await (await client()).initialize({ protocolVersion: 2 });
+    expect(answer.protocolVersion).toBe(2);
+    expect(answer.agentCapabilities).toMatchObject({ loadSession: false, promptCapabilities: { text: true }, sessionCapabilities: { list: {} } });
+    expect(answer.agentInfo).toMatchObject({ name: "talven-project-desktop", version: "1.2.3" });
+  });
+
+  it("opens sessions as acpCreated session files, announced and listed in order", async () => {
+    await server.start();
+    const conn = await client();
+    await conn.initialize({ protocolVersion: 1 });
+    const first = await conn.newSession({ cwd: projectDir, mcpServers: [] });
+    const second = await conn.newSession({ cwd: projectDir, mcpServers: [] });
+
+    const record = await store.readSession(first.sessionId);
+    expect(record).toMatchObject({ appId: "app-1", title: "", messages: [], lastModel: null, acpCreated: true });
+    expect(registered.get("app-1")).toBe(projectDir);
+    expect(toAll).toHaveBeenCalledWith("onAcpSessionCreated", { sessionId: first.sessionId, appId: "app-1" });
+    const listed = await conn.listSessions({});
+    expect(listed.sessions.map((s) => [s.sessionId, s.cwd])).toEqual([
+      [first.sessionId, projectDir],
+      [second.sessionId, projectDir],
+    ]);
+    expect(server.status()).toMatchObject({ enabled: true, listening: true, sessions: 2 });
+  });
+
+  it.each([
+    ["a file", (dir: string) => path.join(dir, "application.json"), "not a directory"],
+    ["a missing path", (dir: string) => path.join(dir, "nope"), "Directory not found: "],
+    ["a directory without application.json", (dir: string) => path.dirname(dir), "Not a TALVEN project directory: "],
+  ])("refuses a new session on %s", async (_what, cwdOf, message) => {
+    await server.start();
+    const conn = await client();
+    await conn.initialize({ protocolVersion: 1 });
+    await expect(conn.newSession({ cwd: cwdOf(projectDir), mcpServers: [] })).rejects.toMatchObject({ data: { details: expect.stringContaining(message) } });
+  });
+
+  it("a prompt with no text ends the turn and stores nothing", async () => {
+    await server.start();
+    const conn = await client();
+    const { sessionId } = await conn.newSession({ cwd: projectDir, mcpServers: [] });
+    const answer = await conn.prompt({ sessionId, prompt: [{ type: "image", data: "AAAA", mimeType: "image/png" }] });
+    expect(answer.stopReason).toBe("end_turn");
+    expect((await store.readSession(sessionId))?.messages).toEqual([]);
+  });
+
+  it("stopping removes the socket, ends the sessions' agents and forgets them", async () => {
+    await server.start();
+    const conn = await client();
+    const { sessionId } = await conn.newSession({ cwd: projectDir, mcpServers: [] });
+    await server.stop();
+    await expect(stat(path.join(dataDir, "acp.sock"))).rejects.toThrow();
+    expect(registry.destroyAgent).toHaveBeenCalledWith(sessionId);
+    expect(server.status()).toMatchObject({ listening: false, sessions: 0 });
+  });
+
+  it("overlapping start and stop leave the server in the last requested state", async () => {
+    await Promise.all([server.start(), server.stop(), server.start()]);
+    expect(server.status().listening).toBe(true);
+  });
+});
+
+describe("toolKind", () => {
+  it.each([
+    ["read_file", "read"],
+    ["write_file", "edit"],
+    ["edit_file", "edit"],
+    ["bash", "execute"],
+    ["glob", "search"],
+    ["grep", "search"],
+    ["spawn_agent", "other"],
+    ["mcp__github__search", "other"],
+  ])("%s is %s", (name, kind) => expect(toolKind(name)).toBe(kind));
+});

@@ -1,0 +1,312 @@
+// The host's agents offered to outside Agent Client Protocol clients over a Unix socket in the data
+// directory. Sessions opened here are ordinary stored sessions; the map of them lives in memory
+// only, so after a stop or a restart no client can prompt them again.
+
+import { randomUUID } from "node:crypto";
+import { readFile, rm, stat } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
+import path from "node:path";
+import { Readable, Writable } from "node:stream";
+import type * as Acp from "@agentclientprotocol/sdk";
+import type { AcpStatus, AgentEvent, HostMessage } from "../../common/types.ts";
+import type { HostEvents } from "../shell/ipc.ts";
+import { APP_DATA_DIR, ensurePrivateDir } from "../stores/paths.ts";
+import { getSessionStore, type SessionStore } from "../stores/sessions.ts";
+import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
+import type { LoopEvent } from "./model-adapter.ts";
+import { getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
+
+type AcpLibrary = typeof Acp;
+
+export interface AcpServerDeps {
+  dataDir?: string;
+  appVersion?: string;
+  events?: Pick<HostEvents, "toAll">;
+  registry?: AgentRegistry;
+  sessions?: Pick<SessionStore, "writeSession" | "appendMessageToSession">;
+  settings?: Pick<SettingsStore, "getAcpEnabled" | "getDefaultModel">;
+}
+
+export interface AcpServer {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  status(): AcpStatus;
+}
+
+interface AcpSessionEntry {
+  cwd: string;
+  appId: string;
+}
+
+const TOOL_KINDS: Readonly<Record<string, Acp.ToolKind>> = {
+  read_file: "read",
+  write_file: "edit",
+  edit_file: "edit",
+  bash: "execute",
+  glob: "search",
+  grep: "search",
+};
+
+// Text is the protocol's baseline and has no field of its own in the library's types; clients
+// still read it.
+const TEXT_PROMPTS = { text: true } as Acp.PromptCapabilities;
+
+export const toolKind = (name: string): Acp.ToolKind => TOOL_KINDS[name] ?? "other";
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The text parts of a tool's result, which may be one part or a list, bare or under `result`. */
+function resultTexts(source: unknown): string[] {
+  if (!isRecord(source)) return [];
+  let content = source.content;
+  if (content === undefined && isRecord(source.result)) content = source.result.content;
+  const parts = Array.isArray(content) ? content : content === undefined ? [] : [content];
+  return parts.filter((p): p is { type: "text"; text: string } => isRecord(p) && p.type === "text" && typeof p.text === "string").map((p) => p.text);
+}
+
+/** The update a loop event maps to, or null; the current assistant message id names text chunks. */
+export function sessionUpdateOf(event: LoopEvent, messageId: string): Acp.SessionUpdate | null {
+  if (event.type === "message_update") {
+    const detail = event.assistantMessageEvent;
+    if (detail.type === "text_delta" && typeof detail.delta === "string" && detail.delta !== "") {
+      return { sessionUpdate: "agent_message_chunk", messageId, content: { type: "text", text: detail.delta } };
+    }
+    return null;
+  }
+  // Tool calls are reported from the execution events: those carry every tool the loop runs,
+  // whichever provider streamed the call.
+  if (event.type === "tool_execution_start") {
+    const name = typeof event.toolName === "string" && event.toolName ? event.toolName : "tool";
+    return { sessionUpdate: "tool_call", toolCallId: event.toolCallId || randomUUID(), title: name, kind: toolKind(name), status: "in_progress" };
+  }
+  if (event.type === "tool_execution_end") {
+    if (!event.toolCallId) return null;
+    return {
+      sessionUpdate: "tool_call_update",
+      toolCallId: event.toolCallId,
+      status: "completed",
+      content: resultTexts(event).map((text) => ({
+        type: "content" as const,
+        content: { type: "text" as const, text },
+      })),
+    };
+  }
+  return null;
+}
+
+/** The prompt's text blocks, in order, joined by line feeds; other blocks are dropped. */
+export function promptTextOf(blocks: readonly Acp.ContentBlock[]): string {
+  return blocks
+    .filter((b) => b.type === "text")
+    .map((b) => {
+      const loose = b as { text?: unknown; content?: { text?: unknown } };
+      if (typeof loose.text === "string") return loose.text;
+      return typeof loose.content?.text === "string" ? loose.content.text : "";
+    })
+    .join("\n");
+}
+
+const isAbort = (err: unknown): boolean => (err instanceof Error && err.name === "AbortError") || errorText(err).includes("abort");
+
+export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
+  const dataDir = deps.dataDir ?? APP_DATA_DIR;
+  const socketPath = path.join(dataDir, "acp.sock");
+  const registry = () => deps.registry ?? getAgentRegistry();
+  const sessions = () => deps.sessions ?? getSessionStore();
+  const settings = () => deps.settings ?? getSettingsStore();
+
+  const acpSessions = new Map<string, AcpSessionEntry>();
+  let server: Server | null = null;
+  const connections = new Set<Socket>();
+  let library: AcpLibrary | undefined;
+  // Start and stop run one after another, so a quick off-on-off of the switch cannot leave two
+  // servers on one path or a socket file that nobody listens on.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serialised = <R>(operation: () => Promise<R>): Promise<R> => {
+    const run = queue.then(operation);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const broadcast = (sessionId: string, event: AgentEvent) => deps.events?.toAll("onAgentEvent", sessionId, event);
+
+  function persist(sessionId: string, message: HostMessage): void {
+    sessions()
+      .appendMessageToSession(sessionId, message)
+      .catch((err: unknown) => console.error("[acp] Failed to persist assistant message:", errorText(err)));
+  }
+
+  /**
+   * An entry gets one persisting listener, whichever side prompts it first, so a message is stored
+   * once. When a window's listener is already there it persists and forwards this run too.
+   */
+  function claimPersistence(sessionId: string, entry: AgentEntry): void {
+    if (entry.unsubscribe) return;
+    entry.unsubscribe = entry.agent.subscribe((event) => {
+      const isUser = (event.type === "message_start" || event.type === "message_end") && event.message.role === "user";
+      if (!isUser) broadcast(sessionId, event as AgentEvent);
+      if (event.type === "message_end" && event.message.role !== "user") persist(sessionId, event.message);
+    });
+  }
+
+  async function projectAppId(cwd: string): Promise<string> {
+    let isDir: boolean;
+    try {
+      isDir = (await stat(cwd)).isDirectory();
+    } catch {
+      throw new Error(`Directory not found: ${cwd}`);
+    }
+    if (!isDir) throw new Error("not a directory");
+    try {
+      const parsed: unknown = JSON.parse(await readFile(path.join(cwd, "application.json"), "utf8"));
+      if (isRecord(parsed) && typeof parsed.id === "string") return parsed.id;
+    } catch {
+      // Answered below like a missing file.
+    }
+    throw new Error(`Not a TALVEN project directory: ${cwd} (missing application.json)`);
+  }
+
+  function handlers(conn: Acp.AgentSideConnection): Acp.Agent {
+    const update = (sessionId: string, u: Acp.SessionUpdate) =>
+      conn.sessionUpdate({ sessionId, update: u }).catch((err: unknown) => console.error("[acp] sessionUpdate error:", errorText(err)));
+
+    return {
+      initialize: (params) => ({
+        protocolVersion: params.protocolVersion ?? 1,
+        agentCapabilities: { loadSession: false, promptCapabilities: TEXT_PROMPTS, sessionCapabilities: { list: {} } },
+        agentInfo: { name: "talven-project-desktop", version: deps.appVersion ?? "0.0.0" },
+      }),
+      authenticate: () => undefined,
+      async newSession(params) {
+        const cwd = params.cwd || process.cwd();
+        const appId = await projectAppId(cwd);
+        const now = Date.now();
+        const sessionId = randomUUID();
+        await sessions().writeSession({ id: sessionId, appId, title: "", messages: [], lastModel: null, createdAt: now, updatedAt: now, acpCreated: true });
+        registry().registerProjectPath(appId, cwd);
+        await registry().getOrCreateAgent(sessionId, cwd, settings().getDefaultModel(), { win: null });
+        acpSessions.set(sessionId, { cwd, appId });
+        deps.events?.toAll("onAcpSessionCreated", { sessionId, appId });
+        return { sessionId };
+      },
+      listSessions: () => ({ sessions: [...acpSessions].map(([sessionId, { cwd }]) => ({ sessionId, cwd })) }),
+      async prompt(params) {
+        const { sessionId } = params;
+        const found = acpSessions.get(sessionId);
+        if (!found) throw new Error(`Session not found: ${sessionId}`);
+        const entry = await registry().getOrCreateAgent(sessionId, found.cwd, settings().getDefaultModel(), { win: null });
+        const text = promptTextOf(params.prompt);
+        if (text === "") return { stopReason: "end_turn" };
+
+        const user: HostMessage = { id: randomUUID(), role: "user", content: [{ type: "text", text }], timestamp: Date.now() };
+        await sessions().appendMessageToSession(sessionId, user);
+        broadcast(sessionId, { type: "message_end", message: user });
+
+        claimPersistence(sessionId, entry);
+        let messageId: string = randomUUID();
+        const unsubscribe = entry.agent.subscribe((event) => {
+          try {
+            if (event.type === "message_start" && event.message.role === "assistant") messageId = event.message.id ?? randomUUID();
+            const mapped = sessionUpdateOf(event, messageId);
+            if (mapped) void update(sessionId, mapped);
+          } catch (err) {
+            console.error("[acp] Event error:", errorText(err));
+          }
+        });
+        try {
+          await entry.agent.prompt(text);
+          return { stopReason: "end_turn" };
+        } catch (err) {
+          if (isAbort(err)) return { stopReason: "cancelled" };
+          console.error("[acp] Prompt error:", errorText(err));
+          throw err;
+        } finally {
+          unsubscribe();
+        }
+      },
+      cancel(params) {
+        if (acpSessions.has(params.sessionId)) registry().destroyAgent(params.sessionId);
+      },
+    };
+  }
+
+  function accept(acp: AcpLibrary, socket: Socket): void {
+    console.log("[acp] Client connected");
+    socket.on("error", (err: NodeJS.ErrnoException) => {
+      if (err.code !== "ECONNRESET") console.error("[acp] Socket error:", err.message);
+    });
+    connections.add(socket);
+    socket.on("close", () => {
+      connections.delete(socket);
+      console.log("[acp] Client disconnected");
+    });
+    const stream = acp.ndJsonStream(Writable.toWeb(socket) as WritableStream<Uint8Array>, Readable.toWeb(socket) as ReadableStream<Uint8Array>);
+    new acp.AgentSideConnection(handlers, stream);
+  }
+
+  async function start(): Promise<void> {
+    if (!settings().getAcpEnabled()) {
+      console.log("[acp] ACP is disabled in settings");
+      return;
+    }
+    if (server) return;
+    await ensurePrivateDir(dataDir);
+    await rm(socketPath, { force: true }).catch(() => undefined);
+    const acp = (library ??= await import("@agentclientprotocol/sdk"));
+    const created = createServer((socket) => accept(acp, socket));
+    created.on("error", (err) => console.error("[acp] Server error:", err.message));
+    // The socket file takes its mode from the umask at bind time; a chmod afterwards would leave a
+    // moment in which others could connect.
+    const previous = process.umask(0o177);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const failed = (err: Error) => reject(err);
+        created.once("error", failed);
+        created.listen(socketPath, () => {
+          created.off("error", failed);
+          resolve();
+        });
+      });
+    } finally {
+      process.umask(previous);
+    }
+    server = created;
+    console.log(`[acp] Socket server listening on ${socketPath}`);
+  }
+
+  async function stop(): Promise<void> {
+    const closing = server;
+    server = null;
+    // close() waits for every open connection; a client whose sessions are forgotten has nothing
+    // left to do, so its connection ends with the server.
+    const closed = closing ? new Promise<void>((resolve) => closing.close(() => resolve())) : undefined;
+    for (const socket of connections) socket.destroy();
+    await closed;
+    await rm(socketPath, { force: true }).catch(() => undefined);
+    for (const sessionId of acpSessions.keys()) registry().destroyAgent(sessionId);
+    acpSessions.clear();
+  }
+
+  return {
+    start: () => serialised(start),
+    stop: () => serialised(stop),
+    status: () => ({ enabled: settings().getAcpEnabled(), listening: server?.listening === true, sessions: acpSessions.size, socketPath }),
+  };
+}
+
+let appServer: AcpServer | undefined;
+let appDeps: AcpServerDeps = {};
+
+/** Hands the application's window events and version to the server; called once at start-up. */
+export function configureAcpServer(deps: AcpServerDeps): void {
+  appDeps = { ...appDeps, ...deps };
+  if (!appServer?.status().listening) appServer = undefined;
+}
+
+const appAcpServer = (): AcpServer => (appServer ??= createAcpServer(appDeps));
+
+export const startAcpSocketServer = () => appAcpServer().start();
+export const stopAcpSocketServer = () => appAcpServer().stop();
+export const getAcpStatus = () => appAcpServer().status();
