@@ -30,6 +30,29 @@ type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 type NodeWindow = Awaited<ReturnType<typeof openNodeWindow>>;
 type StandIn = Awaited<ReturnType<typeof startProviderStandIn>>;
 
+/** What a window sees of a run whose model calls one tool and then answers. */
+const ONE_TOOL_RUN = [
+  "message_end:user",
+  "agent_start",
+  "turn_start",
+  "message_start:assistant",
+  "message_end:assistant",
+  "context_update",
+  "tool_execution_start",
+  "tool_execution_end",
+  "message_start:toolResult",
+  "message_end:toolResult",
+  "turn_end",
+  "turn_timing",
+  "turn_start",
+  "message_start:assistant",
+  "message_end:assistant",
+  "context_update",
+  "turn_end",
+  "turn_timing",
+  "agent_end",
+];
+
 const APP_ID = "app-under-test";
 const MODEL: ModelRef = { provider: "openai-compat:e1", name: "stand-in-chat" };
 const projectDir = path.join(dataDir, "project");
@@ -125,27 +148,7 @@ describe("a prompt run", () => {
 
     expect(await readFile(path.join(projectDir, "hello.txt"), "utf8")).toBe("Hello from the agent");
     await until(() => agentEnds(sessionId).length === 1, "agent_end");
-    expect(outline(eventsOf(sessionId))).toEqual([
-      "message_end:user",
-      "agent_start",
-      "turn_start",
-      "message_start:assistant",
-      "message_end:assistant",
-      "context_update",
-      "tool_execution_start",
-      "tool_execution_end",
-      "message_start:toolResult",
-      "message_end:toolResult",
-      "turn_end",
-      "turn_timing",
-      "turn_start",
-      "message_start:assistant",
-      "message_end:assistant",
-      "context_update",
-      "turn_end",
-      "turn_timing",
-      "agent_end",
-    ]);
+    expect(outline(eventsOf(sessionId))).toEqual(ONE_TOOL_RUN);
     const events = eventsOf(sessionId);
     const contexts = events.filter((e) => e.type === "context_update");
     expect(contexts.at(-1)).toEqual({ type: "context_update", contextInfo: { usedTokens: 32000, contextWindow: 128000, percentage: 25 } });
@@ -522,27 +525,7 @@ describe("a sub-agent", () => {
     expect(roles(messages)).toEqual(["user", "assistant", "toolResult", "assistant"]);
     expect(textsOf(messages[2] as HostMessage)).toBe(subReply);
     // The window sees the main run only: one agent_start, and no message of the sub-agent.
-    expect(outline(eventsOf(sessionId))).toEqual([
-      "message_end:user",
-      "agent_start",
-      "turn_start",
-      "message_start:assistant",
-      "message_end:assistant",
-      "context_update",
-      "tool_execution_start",
-      "tool_execution_end",
-      "message_start:toolResult",
-      "message_end:toolResult",
-      "turn_end",
-      "turn_timing",
-      "turn_start",
-      "message_start:assistant",
-      "message_end:assistant",
-      "context_update",
-      "turn_end",
-      "turn_timing",
-      "agent_end",
-    ]);
+    expect(outline(eventsOf(sessionId))).toEqual(ONE_TOOL_RUN);
   });
 
   it("ends with a sub-agent error when the main run is aborted during it", async () => {
