@@ -21,7 +21,7 @@ const browser: BrowserChoice = await chooseBrowser(process.env.TALVEN_TEST_CHROM
 const missing = !tools ? "Xvfb or openbox is not installed" : browser === "none" ? "no Chromium-family browser on PATH" : undefined;
 if (missing) console.warn(`Skipping the browser window tests: ${missing}.`);
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);

@@ -15,6 +15,7 @@ import { getSessionStore, type SessionStore } from "../stores/sessions.ts";
 import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
 import type { LoopEvent } from "./model-adapter.ts";
 import { getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
+import { errorText } from "../../common/errors.ts";
 
 type AcpLibrary = typeof Acp;
 
@@ -53,7 +54,6 @@ const TEXT_PROMPTS = { text: true } as Acp.PromptCapabilities;
 
 export const toolKind = (name: string): Acp.ToolKind => TOOL_KINDS[name] ?? "other";
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 

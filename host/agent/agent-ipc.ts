@@ -19,6 +19,7 @@ import { GLOBAL_SKILLS_DIR, isPathInsideDir, loadSkillContent as loadLibrarySkil
 import { createSystemPromptBuilder, type BuildSystemPrompt } from "./system-prompt.ts";
 import { createBuiltInTools as createLibraryBuiltInTools } from "./tools/index.ts";
 import type { AgentTool } from "./tools/types.ts";
+import { errorText } from "../../common/errors.ts";
 
 export type ShouldCompact = (messages: readonly HostMessage[], contextWindow: number) => boolean | Promise<boolean>;
 /** Answers the compacted messages, or nothing when there is no place to cut. */
@@ -48,7 +49,6 @@ const projectSkillsDirs = (projectPath: string) => [path.join(projectPath, ".tal
 
 const THINKING_LEVELS = new Set<string>(["off", "minimal", "low", "medium", "high", "xhigh"]);
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const notification = (text: string): HostMessage => {
   const now = Date.now();

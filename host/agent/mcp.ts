@@ -15,6 +15,7 @@ import { resolveProjectProfile } from "../shell/account.ts";
 import type { HostIpc } from "../shell/ipc.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
 import { errorText, type AgentTool, type ToolContentPart, type ToolParameters, type ToolResult } from "./tools/types.ts";
+import { isMissing } from "../../common/errors.ts";
 
 export const MCP_CONFIG_FILE = ".mcp.json";
 export const MCP_CLIENT_INFO = { name: "talven-project-desktop", version: "1.0.0" } as const;
@@ -43,7 +44,6 @@ interface ProjectConnections {
   clients: Client[];
 }
 
-const isMissing = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
 /** The same project reached through a symbolic link or a trailing slash shares one cache entry. */
 async function projectKey(projectPath: string): Promise<string> {

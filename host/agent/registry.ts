@@ -27,6 +27,7 @@ import { loadMergedAgents } from "./subagents.ts";
 import { createSystemPromptBuilder, type BuildSystemPrompt } from "./system-prompt.ts";
 import { createBuiltInTools as createLibraryBuiltInTools, type BuiltInToolsOptions } from "./tools/index.ts";
 import type { AgentTool } from "./tools/types.ts";
+import { errorText } from "../../common/errors.ts";
 
 /** The project's MCP tools; the MCP library loads with the first agent that asks. */
 export const defaultMcpTools = async (projectPath: string): Promise<readonly AgentTool[]> => (await import("./mcp.ts")).getMcpTools(projectPath);
@@ -142,7 +143,6 @@ export const reasoningSummaryHook: PayloadHook = (payload) => {
 
 export const envKeyName = (provider: string): string => `${provider.toUpperCase()}_API_KEY`;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface PendingApproval {
   sessionId: string;

@@ -11,6 +11,7 @@ import type { SandboxConfig, SandboxFilesystemConfig, SandboxMode, SandboxNetwor
 import { writeFileAtomic } from "./atomic-write.ts";
 import { JsonStore } from "./json-store.ts";
 import { APP_DATA_DIR, ensurePrivateDir } from "./paths.ts";
+import { errorText, isMissing } from "../../common/errors.ts";
 
 export const SANDBOX_MODE_SANDBOXED = "sandboxed" satisfies SandboxMode;
 export const SANDBOX_MODE_FULL_ACCESS = "full-access" satisfies SandboxMode;
@@ -64,8 +65,6 @@ export function defaultSandboxConfig(): SandboxConfig {
 }
 
 const serialise = (value: unknown) => JSON.stringify(value, null, 2);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isMissing = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
 type ListKind = "hosts" | "paths";
 

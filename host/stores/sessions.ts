@@ -9,6 +9,7 @@ import type { HostMessage, SessionRecord, SessionSummary } from "../../common/ty
 import type { HostIpc } from "../shell/ipc.ts";
 import { writeFileAtomic } from "./atomic-write.ts";
 import { APP_DATA_DIR, ensurePrivateDir } from "./paths.ts";
+import { errorText, isMissing } from "../../common/errors.ts";
 
 const TITLE_LENGTH = 60;
 
@@ -49,8 +50,6 @@ function isRecord(value: unknown): value is SessionRecord {
 }
 
 const serialise = (value: unknown) => JSON.stringify(value, null, 2);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isMissing = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
 export interface SessionStoreOptions {
   dataDir: string;

@@ -50,7 +50,7 @@ export interface AgentTool {
 
 export const textResult = (text: string): ToolResult => ({ content: [{ type: "text", text }], details: {} });
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+export { errorText } from "../../../common/errors.ts";
 
 /** The arguments have been validated against the schema by the loop; this guards direct callers. */
 export function stringArg(args: Record<string, unknown>, name: string): string {
