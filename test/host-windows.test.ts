@@ -61,8 +61,14 @@ describe.skipIf(missing !== undefined)("the host with a browser window", () => {
     const host = spawnHost(dirs, env());
     const client = await waitFor(async () => (await x.findClients(TITLE))[0], "the main window");
 
-    await x.iconify(client);
-    await waitFor(() => x.isHidden(client), "the window to be minimised");
+    // A request that reaches the window manager before it has taken the window on is dropped,
+    // so it is repeated until the window shows as minimised.
+    await waitFor(async () => {
+      if (await x.isHidden(client)) return true;
+      await x.iconify(client);
+      await new Promise((r) => setTimeout(r, 400));
+      return x.isHidden(client);
+    }, "the window to be minimised");
     const second = spawnHost(dirs, env());
     expect(await second.exited).toBe(0);
     expect(second.output()).toMatch(/already running/);
