@@ -3,7 +3,6 @@
 // them on reconnect and at quit.
 
 import { readFile, realpath, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -12,8 +11,8 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { isPlainObject } from "../../common/schema.ts";
 import type { McpConfig, McpConfigView, McpServerEntry, McpServerStatus, Outcome } from "../../common/types.ts";
 import { resolveProjectProfile } from "../shell/account.ts";
+import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
 import type { HostIpc } from "../shell/ipc.ts";
-import { APP_DATA_DIR } from "../stores/paths.ts";
 import { errorText, type AgentTool, type ToolContentPart, type ToolParameters, type ToolResult } from "./tools/types.ts";
 import { isMissing } from "../../common/errors.ts";
 
@@ -210,29 +209,13 @@ export function appendUniqueTools<T extends AgentTool>(base: readonly T[], extra
   return all;
 }
 
-export interface McpIpcDeps {
-  /** The open projects; only their configurations may be read, saved or connected. */
-  getProjectPaths: () => readonly string[] | Promise<readonly string[]>;
+export interface McpIpcDeps extends ProjectGuardOptions {
   manager?: McpManager;
-  /** Directories that are never a project, whatever the open list says. */
-  protectedDirs?: readonly string[];
 }
 
 export function registerMcpIPC(ipc: HostIpc, deps: McpIpcDeps): void {
   const mcp = deps.manager ?? manager();
-  const protectedDirs = [path.parse(process.cwd()).root, os.homedir(), APP_DATA_DIR, ...(deps.protectedDirs ?? [])];
-
-  /** The project's real directory, once it is known to be an open project. */
-  async function openProject(projectPath: string): Promise<string> {
-    const real = path.isAbsolute(projectPath) ? await realpath(projectPath).catch(() => null) : null;
-    if (real) {
-      const guarded = await Promise.all(protectedDirs.map(projectKey));
-      if (!guarded.includes(real)) {
-        for (const open of await deps.getProjectPaths()) if ((await projectKey(open)) === real) return real;
-      }
-    }
-    throw new Error(`Not an open project: ${projectPath}`);
-  }
+  const openProject = createProjectGuard(deps);
 
   async function readConfig(projectDir: string): Promise<{ raw: string; parsed?: unknown; valid: boolean }> {
     let raw: string;

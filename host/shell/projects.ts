@@ -2,11 +2,13 @@
 // project directory's `application.json`; and the searches that find project directories.
 
 import type { Dirent } from "node:fs";
-import { access, readdir, readFile, rename } from "node:fs/promises";
+import { access, readdir, readFile, realpath, rename } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { isPlainObject } from "../../common/schema.ts";
 import type { OpenProject } from "../../common/types.ts";
 import { JsonStore } from "../stores/json-store.ts";
+import { APP_DATA_DIR } from "../stores/paths.ts";
 
 export const OPEN_PROJECTS_FILE_NAME = "open-projects.json";
 export const OLD_OPEN_WORKSPACES_FILE_NAME = "open-workspaces.json";
@@ -230,5 +232,33 @@ export function createOpenProjects(options: { userDataDir: string }): OpenProjec
       await rename(oldFilePath, `${oldFilePath}.migrated`).catch(() => {});
     },
     flush: () => store?.flush() ?? Promise.resolve(),
+  };
+}
+
+export interface ProjectGuardOptions {
+  /** The open projects; only they may be acted on. */
+  getProjectPaths: () => readonly string[] | Promise<readonly string[]>;
+  /** Directories that are never a project, whatever the open list says (beside /, home and the data dir). */
+  protectedDirs?: readonly string[];
+}
+
+/** Resolves a path the page names to the real directory of an open project, or throws. */
+export type ProjectGuard = (projectPath: string) => Promise<string>;
+
+async function realOrResolved(dir: string): Promise<string> {
+  return realpath(dir).catch(() => path.resolve(dir));
+}
+
+export function createProjectGuard(options: ProjectGuardOptions): ProjectGuard {
+  const protectedDirs = [path.parse(process.cwd()).root, os.homedir(), APP_DATA_DIR, ...(options.protectedDirs ?? [])];
+  return async (projectPath) => {
+    const real = path.isAbsolute(projectPath) ? await realpath(projectPath).catch(() => null) : null;
+    if (real) {
+      const guarded = await Promise.all(protectedDirs.map(realOrResolved));
+      if (!guarded.includes(real)) {
+        for (const open of await options.getProjectPaths()) if ((await realOrResolved(open)) === real) return real;
+      }
+    }
+    throw new Error(`Not an open project: ${projectPath}`);
   };
 }
