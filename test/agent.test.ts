@@ -4,7 +4,10 @@
 
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import path from "node:path";
+import { Readable, Writable } from "node:stream";
+import { ClientSideConnection, ndJsonStream, type SessionNotification } from "@agentclientprotocol/sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AgentEvent, HostMessage, ModelRef } from "../common/types.ts";
 
@@ -20,6 +23,7 @@ const { startTestApp } = await import("./support/in-process.ts");
 const { openNodeWindow } = await import("./support/node-window.ts");
 const { startProviderStandIn } = await import("./fakes/providers.ts");
 const { registerAgentIPC } = await import("../host/agent/agent-ipc.ts");
+const { createAcpServer } = await import("../host/agent/acp-server.ts");
 const { createAgentRegistry } = await import("../host/agent/registry.ts");
 const { createSystemPromptBuilder } = await import("../host/agent/system-prompt.ts");
 const { createSessionStore } = await import("../host/stores/sessions.ts");
@@ -75,6 +79,7 @@ const compaction = {
 };
 
 let testApp: TestApp;
+let runs: ReturnType<typeof registerAgentIPC>;
 let win: NodeWindow;
 let standIn: StandIn;
 const received = new Map<string, AgentEvent[]>();
@@ -85,14 +90,16 @@ beforeAll(async () => {
   settings.saveSettings({
     openaiCompatEndpoints: [{ id: "e1", name: "Stand-in", baseUrl: standIn.baseUrl, apiKey: "stand-in-key", models: [MODEL.name] }],
   });
-  testApp = await startTestApp(({ ipc, events }) => registerAgentIPC(ipc, events, {
+  testApp = await startTestApp(({ ipc, events }) => {
+    runs = registerAgentIPC(ipc, events, {
       registry,
       sessions,
       settings,
       env: {},
       shouldCompact: (m, w) => compaction.shouldCompact(m, w),
       compact: (m) => compaction.compact(m),
-    }),);
+    });
+  });
   win = await openNodeWindow(testApp.openWindow().url);
   win.api.onAgentEvent((sessionId, event) => {
     received.set(sessionId, [...(received.get(sessionId) ?? []), event]);
@@ -551,5 +558,168 @@ describe("a sub-agent", () => {
     expect(prompt).toMatch(/\n- read_file: .*\n- glob: .*\n- grep: /s);
     expect(prompt).not.toMatch(/\n- (bash|write_file|edit_file|spawn_agent): /);
     expect(await win.api.agentGetSubAgentPrompt(projectDir, "nobody")).toBeNull();
+  });
+});
+
+describe("an MCP tool of the project", () => {
+  const mcpProject = path.join(dataDir, "project-mcp");
+  const SDK = path.resolve("node_modules/@modelcontextprotocol/sdk/dist/esm/server");
+  const SERVER = `
+import { McpServer } from ${JSON.stringify(path.join(SDK, "mcp.js"))};
+import { StdioServerTransport } from ${JSON.stringify(path.join(SDK, "stdio.js"))};
+import { z } from ${JSON.stringify(path.resolve("node_modules/zod/index.js"))};
+const server = new McpServer({ name: "prices", version: "0.0.1" });
+server.registerTool("lookup_price", { description: "Price of an item", inputSchema: { item: z.string() } }, async ({ item }) => ({
+  content: [{ type: "text", text: item + " costs 3 coins" }],
+}));
+await server.connect(new StdioServerTransport());
+`;
+
+  afterAll(async () => (await import("../host/agent/mcp.ts")).shutdownAllMcpClients());
+
+  it("is offered to the model beside the built-in tools and answers its call", async () => {
+    await mkdir(mcpProject, { recursive: true });
+    await writeFile(path.join(mcpProject, "prices.mjs"), SERVER);
+    await writeFile(path.join(mcpProject, ".mcp.json"), JSON.stringify({ mcpServers: { prices: { command: process.execPath, args: ["prices.mjs"] } } }));
+    registry.registerProjectPath("app-mcp", mcpProject);
+    const sessionId = (await sessions.createSession("app-mcp")).id;
+    const before = standIn.requests.length;
+    standIn.script(
+      [{ type: "toolCall", id: "call_mcp", name: "lookup_price", arguments: { item: "tea" } }],
+      [{ type: "text", text: "Tea costs 3 coins." }],
+    );
+
+    await win.api.agentSend(sessionId, "What does tea cost?", MODEL);
+    await until(() => agentEnds(sessionId).length === 1, "agent_end");
+
+    const [first, second] = standIn.requests.slice(before);
+    const offered = (first?.body as { tools?: { function: { name: string } }[] }).tools?.map((t) => t.function.name) ?? [];
+    expect(offered).toEqual(expect.arrayContaining(["read_file", "bash", "lookup_price"]));
+    expect(JSON.stringify(second?.body)).toContain("tea costs 3 coins");
+    await settled(sessionId);
+    expect(roles(await storedMessages(sessionId))).toEqual(["user", "assistant", "toolResult", "assistant"]);
+  });
+});
+
+describe("over the ACP socket", () => {
+  const acpDir = path.join(dataDir, "acp");
+  let server: ReturnType<typeof createAcpServer>;
+  let updates: SessionNotification[];
+  let client: ClientSideConnection;
+  const closers: (() => void)[] = [];
+
+  beforeAll(async () => {
+    await writeFile(path.join(projectDir, "application.json"), JSON.stringify({ id: APP_ID }));
+    server = createAcpServer({
+      dataDir: acpDir,
+      appVersion: "9.9.9-test",
+      events: testApp.events,
+      registry,
+      sessions,
+      settings: { getAcpEnabled: () => true, getDefaultModel: () => MODEL },
+      runs,
+    });
+    await server.start();
+    const socket = connect(path.join(acpDir, "acp.sock"));
+    closers.push(() => socket.destroy());
+    await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+    const stream = ndJsonStream(Writable.toWeb(socket) as WritableStream<Uint8Array>, Readable.toWeb(socket) as ReadableStream<Uint8Array>);
+    client = new ClientSideConnection(
+      () => ({ sessionUpdate: (n) => void updates.push(n), requestPermission: () => ({ outcome: { outcome: "cancelled" } }) }),
+      stream,
+    );
+    await client.initialize({ protocolVersion: 1 });
+  });
+  afterAll(async () => {
+    for (const close of closers) close();
+    await server?.stop();
+  });
+
+  async function acpSession(): Promise<string> {
+    updates = [];
+    const created: unknown[] = [];
+    const off = win.api.onAcpSessionCreated((record) => void created.push(record));
+    const { sessionId } = await client.newSession({ cwd: projectDir, mcpServers: [] });
+    await until(() => created.length === 1, "onAcpSessionCreated");
+    off();
+    expect(created).toEqual([{ sessionId, appId: APP_ID }]);
+    return sessionId;
+  }
+
+  it("streams a one-tool run as message chunks and tool updates, stores it and shows it in the window", async () => {
+    const sessionId = await acpSession();
+    await writeFile(path.join(projectDir, "acp.txt"), "read over ACP");
+    standIn.script(
+      [{ type: "toolCall", id: "call_acp", name: "read_file", arguments: { path: "acp.txt" } }],
+      [{ type: "text", text: "It says " }, { type: "text", text: "read over ACP." }],
+    );
+
+    const answer = await client.prompt({ sessionId, prompt: [{ type: "text", text: "Read acp.txt" }] });
+    expect(answer.stopReason).toBe("end_turn");
+    await until(() => agentEnds(sessionId).length === 1, "agent_end");
+
+    const kinds = updates.map((n) => n.update.sessionUpdate);
+    expect(kinds.filter((k) => k !== "agent_message_chunk")).toEqual(["tool_call", "tool_call_update"]);
+    expect(updates.find((n) => n.update.sessionUpdate === "tool_call")?.update).toMatchObject({ toolCallId: "call_acp", title: "read_file", kind: "read", status: "in_progress" });
+    const result = updates.find((n) => n.update.sessionUpdate === "tool_call_update")?.update as { content: { content: { text: string } }[] };
+    expect(result).toMatchObject({ toolCallId: "call_acp", status: "completed" });
+    expect(result.content[0]?.content.text).toContain("read over ACP");
+    const chunks = updates.flatMap((n) => (n.update.sessionUpdate === "agent_message_chunk" && n.update.content.type === "text" ? [n.update.content.text] : []));
+    expect(chunks.join("")).toBe("It says read over ACP.");
+
+    // A run over ACP shows in the windows without the window-only figures.
+    const seen = outline(eventsOf(sessionId));
+    expect(seen[0]).toBe("message_end:user");
+    expect(seen).not.toContain("context_update");
+    expect(seen).not.toContain("turn_timing");
+    await settled(sessionId);
+    expect(roles(await storedMessages(sessionId))).toEqual(["user", "assistant", "toolResult", "assistant"]);
+  });
+
+  it("answers cancelled when the run is cancelled, and the next prompt goes on from the stored conversation", async () => {
+    const sessionId = await acpSession();
+    const before = standIn.requests.length;
+    standIn.script({ stall: true }, [{ type: "text", text: "Back again." }]);
+    const first = client.prompt({ sessionId, prompt: [{ type: "text", text: "Wait for it" }] });
+    await standIn.waitForRequests(before + 1);
+    await client.cancel({ sessionId });
+    expect((await first).stopReason).toBe("cancelled");
+
+    expect((await client.prompt({ sessionId, prompt: [{ type: "text", text: "Again" }] })).stopReason).toBe("end_turn");
+    const sent = standIn.requests.at(-1)?.body as { messages: { role: string; content: unknown }[] };
+    expect(JSON.stringify(sent.messages)).toContain("Wait for it");
+    await settled(sessionId);
+    expect(roles(await storedMessages(sessionId))).toEqual(["user", "user", "assistant"]);
+  });
+
+  it("stores each message once when a window and the socket prompt one session", async () => {
+    const sessionId = await acpSession();
+    standIn.script([{ type: "text", text: "From the window." }, { type: "usage", input: 100, output: 10 }], [{ type: "text", text: "From the socket." }]);
+    await win.api.agentSend(sessionId, "Hello from the window", MODEL);
+    await until(() => agentEnds(sessionId).length === 1, "the window's agent_end");
+    expect((await client.prompt({ sessionId, prompt: [{ type: "text", text: "Hello from the socket" }] })).stopReason).toBe("end_turn");
+    await until(() => agentEnds(sessionId).length === 2, "the socket's agent_end");
+
+    await settled(sessionId);
+    const messages = await storedMessages(sessionId);
+    expect(roles(messages)).toEqual(["user", "assistant", "user", "assistant"]);
+    expect(messages[1]?.durationMs).toEqual(expect.any(Number));
+    // The window's run had its figures; the socket's run only its events.
+    expect(eventsOf(sessionId).filter((e) => e.type === "context_update")).toHaveLength(1);
+  });
+
+  it("refuses a prompt while the session's run is in flight and stores nothing for it", async () => {
+    const sessionId = await acpSession();
+    const before = standIn.requests.length;
+    standIn.script({ stall: true });
+    const running = win.api.agentSend(sessionId, "Long one", MODEL);
+    await standIn.waitForRequests(before + 1);
+    await expect(client.prompt({ sessionId, prompt: [{ type: "text", text: "Me too" }] })).rejects.toMatchObject({
+      data: { details: expect.stringContaining("already running") },
+    });
+    await win.api.agentAbort(sessionId);
+    await running;
+    await settled(sessionId);
+    expect(roles(await storedMessages(sessionId))).toEqual(["user", "assistant"]);
   });
 });

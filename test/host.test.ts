@@ -111,6 +111,41 @@ describe("the host process", () => {
   });
 });
 
+describe("shipped skills across launches", () => {
+  it("installs them on a fresh start, keeps a deleted one out after a restart, and installs it again on request", async () => {
+    const dirs = await makeHostDirs();
+    const skillsDir = path.join(dirs.dataDir, "skills");
+    const listed = async (win: NodeWindow) =>
+      (await win.api.skillsList("global")).filter((s) => s.name === "skill-creator" || s.name === "talven-cli").map((s) => [s.name, s.bundled === true]);
+    try {
+      const first = await startHostProcess({}, dirs);
+      let w = await openNodeWindow(first.url);
+      expect((await readdir(skillsDir)).sort()).toEqual(["skill-creator", "talven-cli"]);
+      await w.api.skillsDelete(path.join(skillsDir, "skill-creator"));
+      expect(JSON.parse(readFileSync(path.join(skillsDir, ".uninstalled.json"), "utf8"))).toEqual(["skill-creator"]);
+      await w.close();
+      expect(await first.stop()).toBe(0);
+
+      const second = await startHostProcess({}, dirs);
+      w = await openNodeWindow(second.url);
+      expect(await readdir(skillsDir)).not.toContain("skill-creator");
+      expect(await listed(w)).toEqual([
+        ["skill-creator", true],
+        ["talven-cli", false],
+      ]);
+      await w.api.skillsInstallBundled("skill-creator");
+      expect(await listed(w)).toEqual([
+        ["skill-creator", false],
+        ["talven-cli", false],
+      ]);
+      await w.close();
+      expect(await second.stop()).toBe(0);
+    } finally {
+      await removeHostDirs(dirs);
+    }
+  });
+});
+
 describe("quitting", () => {
   it("ends with code 0, releases the lock and lets the next launch start", async () => {
     const dirs = await makeHostDirs();

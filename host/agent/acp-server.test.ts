@@ -123,6 +123,26 @@ describe("ACP socket server", () => {
     await expect(conn.newSession({ cwd: cwdOf(projectDir), mcpServers: [] })).rejects.toMatchObject({ data: { details: expect.stringContaining(message) } });
   });
 
+  it("answers malformed JSON and an unknown session with errors and goes on serving", async () => {
+    await server.start();
+    const raw = connect(path.join(dataDir, "acp.sock"));
+    sockets.push(raw);
+    let received = "";
+    raw.on("data", (chunk) => (received += chunk.toString()));
+    await new Promise<void>((resolve) => raw.once("connect", resolve));
+    raw.write('{"jsonrpc":"2.0","id":1,"method":\n');
+    raw.write(JSON.stringify({ jsonrpc: "2.0", id: 2, method: "session/prompt", params: { sessionId: "nope", prompt: [] } }) + "\n");
+    await vi.waitFor(() => expect(received.split("\n").filter(Boolean)).toHaveLength(2));
+    const [parse, unknown] = received.split("\n").filter(Boolean).map((line) => JSON.parse(line) as { id: number | null; error: { code: number; data?: unknown } });
+    expect(parse?.error.code).toBe(-32700);
+    expect(unknown).toMatchObject({ id: 2, error: { data: { details: "Session not found: nope" } } });
+
+    // The same connection and another client are still served.
+    raw.write(JSON.stringify({ jsonrpc: "2.0", id: 3, method: "initialize", params: { protocolVersion: 1 } }) + "\n");
+    await vi.waitFor(() => expect(received).toContain('"id":3'));
+    expect((await (await client()).initialize({ protocolVersion: 1 })).protocolVersion).toBe(1);
+  });
+
   it("a prompt with no text ends the turn and stores nothing", async () => {
     await server.start();
     const conn = await client();

@@ -13,6 +13,7 @@ import type { HostEvents } from "../shell/ipc.ts";
 import { APP_DATA_DIR, ensurePrivateDir } from "../stores/paths.ts";
 import { getSessionStore, type SessionStore } from "../stores/sessions.ts";
 import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
+import { busyMessage, type SessionRuns } from "./agent-ipc.ts";
 import type { LoopEvent } from "./model-adapter.ts";
 import { getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
 import { errorText } from "../../common/errors.ts";
@@ -26,6 +27,8 @@ export interface AcpServerDeps {
   registry?: AgentRegistry;
   sessions?: Pick<SessionStore, "writeSession" | "appendMessageToSession">;
   settings?: Pick<SettingsStore, "getAcpEnabled" | "getDefaultModel">;
+  /** The agent operations' hold on sessions: one run at a time, one persisting listener. */
+  runs?: SessionRuns;
 }
 
 export interface AcpServer {
@@ -51,6 +54,8 @@ const TOOL_KINDS: Readonly<Record<string, Acp.ToolKind>> = {
 // Text is the protocol's baseline and has no field of its own in the library's types; clients
 // still read it.
 const TEXT_PROMPTS = { text: true } as Acp.PromptCapabilities;
+
+type SendUpdate = (sessionId: string, update: Acp.SessionUpdate) => Promise<void>;
 
 export const toolKind = (name: string): Acp.ToolKind => TOOL_KINDS[name] ?? "other";
 
@@ -132,25 +137,6 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
 
   const broadcast = (sessionId: string, event: AgentEvent) => deps.events?.toAll("onAgentEvent", sessionId, event);
 
-  function persist(sessionId: string, message: HostMessage): void {
-    sessions()
-      .appendMessageToSession(sessionId, message)
-      .catch((err: unknown) => console.error("[acp] Failed to persist assistant message:", errorText(err)));
-  }
-
-  /**
-   * An entry gets one persisting listener, whichever side prompts it first, so a message is stored
-   * once. When a window's listener is already there it persists and forwards this run too.
-   */
-  function claimPersistence(sessionId: string, entry: AgentEntry): void {
-    if (entry.unsubscribe) return;
-    entry.unsubscribe = entry.agent.subscribe((event) => {
-      const isUser = (event.type === "message_start" || event.type === "message_end") && event.message.role === "user";
-      if (!isUser) broadcast(sessionId, event as AgentEvent);
-      if (event.type === "message_end" && event.message.role !== "user") persist(sessionId, event.message);
-    });
-  }
-
   async function projectAppId(cwd: string): Promise<string> {
     let isDir: boolean;
     try {
@@ -169,7 +155,7 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
   }
 
   function handlers(conn: Acp.AgentSideConnection): Acp.Agent {
-    const update = (sessionId: string, u: Acp.SessionUpdate) =>
+    const update: SendUpdate = (sessionId, u) =>
       conn.sessionUpdate({ sessionId, update: u }).catch((err: unknown) => console.error("[acp] sessionUpdate error:", errorText(err)));
 
     return {
@@ -199,37 +185,52 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
         const entry = await registry().getOrCreateAgent(sessionId, found.cwd, settings().getDefaultModel(), { win: null });
         const text = promptTextOf(params.prompt);
         if (text === "") return { stopReason: "end_turn" };
-
-        const user: HostMessage = { id: randomUUID(), role: "user", content: [{ type: "text", text }], timestamp: Date.now() };
-        await sessions().appendMessageToSession(sessionId, user);
-        broadcast(sessionId, { type: "message_end", message: user });
-
-        claimPersistence(sessionId, entry);
-        let messageId: string = randomUUID();
-        const unsubscribe = entry.agent.subscribe((event) => {
-          try {
-            if (event.type === "message_start" && event.message.role === "assistant") messageId = event.message.id ?? randomUUID();
-            const mapped = sessionUpdateOf(event, messageId);
-            if (mapped) void update(sessionId, mapped);
-          } catch (err) {
-            console.error("[acp] Event error:", errorText(err));
-          }
-        });
+        const runs = deps.runs;
+        if (!runs) throw new Error("The agent operations are not available");
+        // Claimed before the user message is stored: a prompt refused as a second run must leave
+        // no message behind that never ran.
+        if (!runs.claim(sessionId)) throw new Error(busyMessage(sessionId));
         try {
-          await entry.agent.prompt(text);
-          return { stopReason: "end_turn" };
-        } catch (err) {
-          if (isAbort(err)) return { stopReason: "cancelled" };
-          console.error("[acp] Prompt error:", errorText(err));
-          throw err;
+          return await runPrompt(sessionId, entry, text, runs, update);
         } finally {
-          unsubscribe();
+          runs.release(sessionId);
         }
       },
       cancel(params) {
         if (acpSessions.has(params.sessionId)) registry().destroyAgent(params.sessionId);
       },
     };
+  }
+
+  async function runPrompt(sessionId: string, entry: AgentEntry, text: string, runs: SessionRuns, update: SendUpdate): Promise<Acp.PromptResponse> {
+    const user: HostMessage = { id: randomUUID(), role: "user", content: [{ type: "text", text }], timestamp: Date.now() };
+    await sessions().appendMessageToSession(sessionId, user);
+    broadcast(sessionId, { type: "message_end", message: user });
+    runs.route(sessionId, entry, { via: "acp" });
+
+    let messageId: string = randomUUID();
+    // The loop settles an aborted run normally; its last reply says it was stopped.
+    let aborted = false;
+    const unsubscribe = entry.agent.subscribe((event) => {
+      try {
+        if (event.type === "message_start" && event.message.role === "assistant") messageId = event.message.id ?? randomUUID();
+        if (event.type === "message_end" && event.message.role === "assistant") aborted = event.message.stopReason === "aborted";
+        const mapped = sessionUpdateOf(event, messageId);
+        if (mapped) void update(sessionId, mapped);
+      } catch (err) {
+        console.error("[acp] Event error:", errorText(err));
+      }
+    });
+    try {
+      await entry.agent.prompt(text);
+      return { stopReason: aborted ? "cancelled" : "end_turn" };
+    } catch (err) {
+      if (isAbort(err)) return { stopReason: "cancelled" };
+      console.error("[acp] Prompt error:", errorText(err));
+      throw err;
+    } finally {
+      unsubscribe();
+    }
   }
 
   function accept(acp: AcpLibrary, socket: Socket): void {

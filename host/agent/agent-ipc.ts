@@ -67,7 +67,28 @@ interface SendState {
   agentEndSent: boolean;
 }
 
-export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIpcDeps = {}): void {
+/**
+ * Where a run's events go. A window's run reaches that window, with context usage, turn timings,
+ * stored failures and the compaction check; a run over the ACP socket reaches every window and
+ * only its messages are stored.
+ */
+export type RunRoute = { via: "window"; win: AppWindow | null } | { via: "acp" };
+
+/** The agent operations' hold on sessions, shared with the ACP socket server. */
+export interface SessionRuns {
+  /** Claims the session for one run; false when a run of it is already in flight. */
+  claim(sessionId: string): boolean;
+  release(sessionId: string): void;
+  /**
+   * Routes the entry's events for the coming run. The entry has one persisting listener, whichever
+   * side prompts it first, so each message is stored once.
+   */
+  route(sessionId: string, entry: AgentEntry, route: RunRoute): void;
+}
+
+export const busyMessage = (sessionId: string) => `A prompt is already running in session ${sessionId}; wait for it to end or abort it.`;
+
+export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIpcDeps = {}): SessionRuns {
   const registry = () => deps.registry ?? getAgentRegistry();
   const sessions = () => deps.sessions ?? getSessionStore();
   const settings = () => deps.settings ?? getSettingsStore();
@@ -87,6 +108,7 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
 
   const sends = new Map<string, SendState>();
   const compactions = new Map<string, Promise<void>>();
+  const routes = new WeakMap<AgentEntry, RunRoute>();
 
   const send = (win: AppWindow | null, sessionId: string, event: AgentEvent) => events.toWindow(win, "onAgentEvent", sessionId, event);
 
@@ -150,11 +172,18 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
     compactions.set(sessionId, run);
   }
 
-  function makeListener(sessionId: string, entry: AgentEntry, win: AppWindow | null) {
+  function makeListener(sessionId: string, entry: AgentEntry) {
     const reg = registry();
     // Whether the run's last reply failed; such a run is not looked at for compaction.
     let lastReplyFailed = false;
     return (event: LoopEvent): void => {
+      const route = routes.get(entry) ?? { via: "window", win: null };
+      if (route.via === "acp") {
+        if (!isUserMessage(event)) events.toAll("onAgentEvent", sessionId, event as AgentEvent);
+        if (event.type === "message_end" && event.message.role !== "user") persist(sessionId, event.message, "[acp] Failed to persist assistant message:");
+        return;
+      }
+      const { win } = route;
       if (!isUserMessage(event)) {
         send(win, sessionId, event as AgentEvent);
         if (event.type === "agent_end") {
@@ -245,7 +274,7 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
     await compactions.get(sessionId);
     const entry = await registry().getOrCreateAgent(sessionId, projectPath, modelRef, { win, env: commandEnv });
     entry.agent.setThinkingLevel(thinkingLevel && THINKING_LEVELS.has(thinkingLevel) ? thinkingLevel : "off");
-    if (!entry.unsubscribe) entry.unsubscribe = entry.agent.subscribe(makeListener(sessionId, entry, win));
+    routeRun(sessionId, entry, { via: "window", win });
 
     const prompt = await promptText(text, skillPaths);
     const user: HostMessage = {
@@ -261,14 +290,23 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
     await entry.agent.prompt(prompt, images.length > 0 ? images : undefined);
   }
 
-  ipc.handle("agentSend", async (win, sessionId, text, model, thinkingLevel, images, skillPaths) => {
+  function routeRun(sessionId: string, entry: AgentEntry, route: RunRoute): void {
+    routes.set(entry, route);
+    if (!entry.unsubscribe) entry.unsubscribe = entry.agent.subscribe(makeListener(sessionId, entry));
+  }
+
+  function claim(sessionId: string): SendState | null {
     // One run per session: a second send would otherwise end in a second agent_end for the run
-    // the window is already showing.
-    if (sends.has(sessionId) || registry().getAgent(sessionId)?.agent.isRunning) {
-      throw new Error(`A prompt is already running in session ${sessionId}; wait for it to end or abort it.`);
-    }
+    // the window is already showing, and its user message would be stored without ever running.
+    if (sends.has(sessionId) || registry().getAgent(sessionId)?.agent.isRunning) return null;
     const state: SendState = { agentEndSent: false };
     sends.set(sessionId, state);
+    return state;
+  }
+
+  ipc.handle("agentSend", async (win, sessionId, text, model, thinkingLevel, images, skillPaths) => {
+    const state = claim(sessionId);
+    if (!state) throw new Error(busyMessage(sessionId));
     try {
       await runSend(win, sessionId, text, model, thinkingLevel, images ?? [], skillPaths ?? []);
     } catch (err) {
@@ -318,4 +356,10 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
     const tools = definition.tools ? builtIn.filter((tool) => definition.tools?.includes(tool.name)) : builtIn;
     return buildSubAgentPrompt(projectPath, definition, tools);
   });
+
+  return {
+    claim: (sessionId) => claim(sessionId) !== null,
+    release: (sessionId) => void sends.delete(sessionId),
+    route: routeRun,
+  };
 }

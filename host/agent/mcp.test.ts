@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -102,6 +104,50 @@ describe("getMcpTools", () => {
       ]),
     );
     expect((await report(tools[1]!)).pid).toBeGreaterThan(0);
+  });
+
+  it("sends the entry's headers to a streamable HTTP server with every request", async () => {
+    const { McpServer } = await import("@modelcontextprotocol/sdk/server/mcp.js");
+    const { StreamableHTTPServerTransport } = await import("@modelcontextprotocol/sdk/server/streamableHttp.js");
+    const seen: IncomingHttpHeaders[] = [];
+    const http = createServer(async (req, res) => {
+      seen.push(req.headers);
+      // Stateless: a fresh server and transport answer each request.
+      const server = new McpServer({ name: "http-fixture", version: "0.0.1" });
+      server.registerTool("remote", { description: "Answers over HTTP" }, async () => ({ content: [{ type: "text", text: "from afar" }] }));
+      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+      res.on("close", () => void transport.close());
+      await server.connect(transport);
+      await transport.handleRequest(req, res);
+    });
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`;
+      await writeConfig({ web: { url, headers: { Authorization: "Bearer mcp-secret", "X-Team": "blue" } } });
+      const [tool] = await mcp.getMcpTools(project);
+      expect(tool?.name).toBe("remote");
+      expect(await tool!.execute("call-1", {})).toEqual({ content: [{ type: "text", text: "from afar" }], details: {} });
+      expect(seen.length).toBeGreaterThanOrEqual(3);
+      for (const headers of seen) expect(headers).toMatchObject({ authorization: "Bearer mcp-secret", "x-team": "blue" });
+    } finally {
+      await mcp.shutdownAllMcpClients();
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+    }
+  });
+
+  it("gives up on a server that never answers within the time limit and stops it; the others load", async () => {
+    const pidFile = path.join(fixtureDir, "hanging.pid");
+    const hanging = path.join(fixtureDir, "hanging.mjs");
+    await writeFile(hanging, `import { writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`);
+    await writeConfig({ silent: { command: process.execPath, args: [hanging] }, good: stdio("report") });
+    manager({ connectTimeoutMs: 500 });
+    const started = Date.now();
+    const tools = await mcp.getMcpTools(project);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(tools.map((t) => t.serverName)).toEqual(["good"]);
+    expect(logged()).toEqual([expect.stringMatching(/^Failed to connect to MCP server "silent": .*timed out/i)]);
+    expect(await exited(Number(await readFile(pidFile, "utf8")))).toBe(true);
   });
 
   it("has no tools and caches nothing when the file is missing or broken", async () => {

@@ -29,7 +29,11 @@ export interface McpManagerDeps {
   resolveProfile?: (projectPath: string) => Promise<string | null | undefined>;
   /** The host environment the child servers inherit. */
   env?: NodeJS.ProcessEnv;
+  /** How long a server may take to answer the handshake and its tool list. */
+  connectTimeoutMs?: number;
 }
+
+const CONNECT_TIMEOUT_MS = 30_000;
 
 export interface McpManager {
   getMcpTools(projectPath: string): Promise<McpTool[]>;
@@ -121,28 +125,38 @@ export function createMcpManager(deps: McpManagerDeps = {}): McpManager {
       return null;
     }
     const servers = serversOf(config);
+    const timeout = deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    // The servers start side by side, so one slow or hanging server delays the others only up to
+    // its time limit; their tools are still taken in the file's order.
+    const connected = await Promise.all(
+      servers.map(async ([serverName, entry]) => {
+        const client = new Client(MCP_CLIENT_INFO, { capabilities: {} });
+        try {
+          if (!isPlainObject(entry)) throw new Error("The entry is not an object");
+          const transport = await transportFor(projectDir, entry);
+          await client.connect(transport, { timeout });
+          const { tools } = await client.listTools({}, { timeout });
+          return { serverName, client, tools };
+        } catch (err) {
+          console.error(`Failed to connect to MCP server "${serverName}": ${errorText(err)}`);
+          await closeQuietly(client);
+          return null;
+        }
+      }),
+    );
     const result: ProjectConnections = { tools: [], clients: [] };
     const names = new Set<string>();
-    for (const [serverName, entry] of servers) {
-      const client = new Client(MCP_CLIENT_INFO, { capabilities: {} });
-      try {
-        if (!isPlainObject(entry)) throw new Error("The entry is not an object");
-        const transport = await transportFor(projectDir, entry);
-        result.clients.push(client);
-        await client.connect(transport);
-        const { tools } = await client.listTools();
-        for (const tool of tools) {
-          // The agent loop finds a tool by its name, so a second one of that name could never run.
-          if (names.has(tool.name)) {
-            console.error(`Dropped MCP tool "${tool.name}" of server "${serverName}": another server already offers a tool of that name`);
-            continue;
-          }
-          names.add(tool.name);
-          result.tools.push(adaptTool(client, serverName, tool));
+    for (const server of connected) {
+      if (!server) continue;
+      result.clients.push(server.client);
+      for (const tool of server.tools) {
+        // The agent loop finds a tool by its name, so a second one of that name could never run.
+        if (names.has(tool.name)) {
+          console.error(`Dropped MCP tool "${tool.name}" of server "${server.serverName}": another server already offers a tool of that name`);
+          continue;
         }
-      } catch (err) {
-        console.error(`Failed to connect to MCP server "${serverName}": ${errorText(err)}`);
-        await closeQuietly(client);
+        names.add(tool.name);
+        result.tools.push(adaptTool(server.client, server.serverName, tool));
       }
     }
     return result;

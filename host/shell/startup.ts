@@ -59,7 +59,8 @@ function familyRegistrations(openProjects: OpenProjects, userDataPath: string): 
     account: ({ ipc, events }) => registerAuthIPC(ipc, events),
     workspace: ({ ipc }) => registerWorkspaceIPC(ipc, { projects: openProjects, registerProjectPath, protectedDirs: [userDataPath] }),
     sessions: ({ ipc }) => registerSessionIPC(ipc),
-    agents: ({ ipc, events }) => registerAgentIPC(ipc, events, { resolveProjectProfile }),
+    // Prompts over the ACP socket share the agent operations' hold on each session.
+    agents: ({ ipc, events }) => configureAcpServer({ runs: registerAgentIPC(ipc, events, { resolveProjectProfile }) }),
     skills: ({ app, ipc }) => registerSkillsIPC(ipc, { appVersion: app.getVersion(), getProjectPaths: () => openProjects.openPaths() }),
     settings: ({ app, ipc, events }) =>
       registerSettingsIPC(ipc, events, {
