@@ -1,0 +1,23 @@
+// The UI kit as the interface uses it. Components import their primitives from here, never from
+// the kit's package, so the kit can be swapped or wrapped in one place.
+
+export {
+  Box,
+  Button,
+  chakra,
+  ChakraProvider,
+  createSystem,
+  defaultConfig,
+  defineConfig,
+  Flex,
+  HStack,
+  Image,
+  Input,
+  Portal,
+  Spinner,
+  Stack,
+  Text,
+  Textarea,
+  VStack,
+} from "@chakra-ui/react";
+export type { BoxProps, FlexProps, SystemStyleObject, TextProps } from "@chakra-ui/react";
