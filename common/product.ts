@@ -60,3 +60,30 @@ export function npmRegistryOverride(vars: Env = env()): string | undefined {
 
 /** The registry used when npm cannot say which one it is configured for. */
 export const DEFAULT_NPM_REGISTRY = "https://registry.npmjs.org/";
+
+/** The controller page of a platform service run locally for development (base URL on localhost). */
+export const DEV_CONTROLLER_PORT = 3006;
+export const DEV_CONTROLLER_URL = `http://localhost:${DEV_CONTROLLER_PORT}/`;
+
+/**
+ * The update feed: the https: folder holding `latest.json`, its signature and the artifacts. None
+ * by default, so a check finds nothing; a release build sets it.
+ */
+export const UPDATE_FEED_URL: string | undefined = undefined;
+
+/**
+ * The feed (`TALVEN_UPDATE_FEED_URL` first) and the public key file its releases are checked
+ * with (`TALVEN_UPDATE_PUBLIC_KEY_FILE`; undefined means the key shipped with the application).
+ */
+export function updateConfig(vars: Env = env()): { feedUrl: string | undefined; publicKeyFile: string | undefined } {
+  return { feedUrl: vars.TALVEN_UPDATE_FEED_URL || UPDATE_FEED_URL, publicKeyFile: vars.TALVEN_UPDATE_PUBLIC_KEY_FILE || undefined };
+}
+
+/**
+ * The controller web application that belongs to a platform service: the local development
+ * controller for a service on localhost, else the service's address with its first "display"
+ * turned into "control".
+ */
+export function controllerBaseUrl(baseUrl: string): string {
+  return baseUrl.includes("localhost") ? DEV_CONTROLLER_URL : baseUrl.replace("display", "control");
+}

@@ -88,9 +88,12 @@ describe("the host process", () => {
       [() => w.api.sessionDelete("a/b"), /Invalid session id/],
       [() => (w.api.sessionGet as (...a: unknown[]) => Promise<unknown>)({ id: 1 }), /sessionGet: argument 1 \(sessionId\) must be a string/],
       [() => (w.api.sessionUpdate as (...a: unknown[]) => Promise<unknown>)(crypto.randomUUID(), "title"), /sessionUpdate: argument 2 \(fields\) must be an object/],
-      [() => w.api.gitIsRepo("/tmp"), /"gitIsRepo" is not available yet: the git operations are not built/],
+      [() => w.api.systemReadFileBase64("/etc/passwd"), /Unsupported image type: $/],
+      [() => w.api.mcpGetConfig(host.dirs.home), /Not an open project: /],
     ];
     for (const [attempt, message] of cases) await expect(attempt()).rejects.toThrow(message);
+    // The git family answers instead of rejecting: a directory that is no open project is no repository.
+    expect(await w.api.gitIsRepo("/tmp")).toBe(false);
     expect(await w.api.sessionGet(crypto.randomUUID())).toBeNull();
     expect(await w.api.getAppVersion()).toBe(version);
   });

@@ -1,7 +1,9 @@
-// Opening links with the system's handler. Only web and mail links are handed over: anything else
-// (file:, javascript:, custom schemes) could start programs on the developer's machine.
+// Opening links and local paths with the system's handler. Of links, only web and mail ones are
+// handed over: anything else (file:, javascript:, custom schemes) could start programs on the
+// developer's machine.
 
 import { spawn } from "node:child_process";
+import path from "node:path";
 
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
@@ -36,4 +38,23 @@ export function openWithSystem(raw: unknown, options: { platform?: NodeJS.Platfo
   child.on("error", (err) => log(`Could not open the link with ${command}: ${err.message}`));
   child.unref();
   return true;
+}
+
+/**
+ * Opens a local file or folder with the system's handler. Settles once the opener has started;
+ * rejects when it cannot start.
+ */
+export function openPathWithSystem(target: string, options: { platform?: NodeJS.Platform } = {}): Promise<void> {
+  if (target.trim() === "") return Promise.reject(new Error("No path given"));
+  // Absolute, so a name starting with "-" reaches the opener as a path and never as an option.
+  const absolute = path.resolve(target);
+  const { command, prefix } = systemOpener(options.platform ?? process.platform);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...prefix, absolute], { detached: true, stdio: "ignore" });
+    child.on("spawn", () => {
+      child.unref();
+      resolve();
+    });
+    child.on("error", reject);
+  });
 }

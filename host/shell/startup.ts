@@ -18,6 +18,9 @@ import { destroyAllAgents, hasRunningAgents, registerProjectPath } from "../agen
 import { registerMcpIPC, shutdownAllMcpClients } from "../agent/mcp.ts";
 import { installBundledSkillsOnStartup, registerSkillsIPC } from "../agent/skills-ops.ts";
 import { registerSubAgentsIPC } from "../agent/subagents.ts";
+import { registerControllerIPC } from "../platform/controller.ts";
+import { registerDeployIPC, registerDevtoolsIPC, registerPullIPC } from "../platform/commands.ts";
+import { registerPreviewIPC, shutdownAllPreviews } from "../platform/preview.ts";
 import { getSandboxConfigStore } from "../stores/sandbox-config.ts";
 import { registerSessionIPC } from "../stores/sessions.ts";
 import { getSettingsStore, registerSettingsIPC } from "../stores/settings.ts";
@@ -25,6 +28,9 @@ import { getAccountStore, registerAuthIPC, resolveProjectProfile } from "./accou
 import { openLicensesWindow, registerEntryIPC } from "./entry-ipc.ts";
 import { createOpenProjects, type OpenProjects } from "./projects.ts";
 import { registerWorkspaceIPC } from "./workspace.ts";
+import { registerGitIPC, stopAllGitWatchers } from "./git.ts";
+import { registerSystemIPC } from "./system-tools.ts";
+import { registerUpdaterIPC } from "./updater.ts";
 import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "./main-window.ts";
 import { buildMenuTemplate } from "./menu.ts";
 import { createWindowStateKeeper } from "./window-state.ts";
@@ -69,6 +75,13 @@ function familyRegistrations(openProjects: OpenProjects, userDataPath: string): 
         startAcpSocketServer,
         stopAcpSocketServer,
       }),
+    controller: ({ app, ipc }) => registerControllerIPC(ipc, { app }),
+    devtools: ({ ipc }) => registerDevtoolsIPC(ipc),
+    deploy: ({ ipc }) => registerDeployIPC(ipc),
+    pull: ({ ipc }) => registerPullIPC(ipc),
+    preview: ({ ipc, events }) => registerPreviewIPC(ipc, events, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
+    system: ({ ipc }) => registerSystemIPC(ipc),
+    git: ({ ipc, events }) => registerGitIPC(ipc, events, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
     mcp: ({ ipc }) => registerMcpIPC(ipc, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
     subagents: ({ ipc }) => registerSubAgentsIPC(ipc, { getProjectPaths: () => openProjects.openPaths() }),
   };
@@ -97,6 +110,8 @@ export async function startHost(options: {
   });
   const events: HostEvents = createEventRouter(bridgeContract, app);
   const ctx: HostContext = { app, ipc, events };
+  // The update operations and notifications come first, before the families.
+  const updater = registerUpdaterIPC(ipc, app);
   configureAcpServer({ events, appVersion: app.getVersion() });
 
   // Stores that read their file once are made here, so no request waits on their first read.
@@ -122,12 +137,12 @@ export async function startHost(options: {
       runQuitSequence({
         persistBeforeQuit: () => Promise.all([openProjects.persistBeforeQuit(), getSettingsStore().flush(), getSandboxConfigStore().flush(), getAccountStore().flush()]),
         destroyAllAgents: () => destroyAllAgents(),
-        stopAllGitWatchers: () => {},
+        stopAllGitWatchers: () => stopAllGitWatchers(),
         stopAcpSocketServer: () => stopAcpSocketServer(),
-        shutdownAllPreviews: () => {},
+        shutdownAllPreviews: () => shutdownAllPreviews(),
         shutdownSandboxRuntime: async () => (await import("../agent/sandbox-runtime.ts")).shutdownSandboxRuntime(),
         shutdownAllMcpClients: () => shutdownAllMcpClients(),
-      }),
+      }).then(() => updater.installPendingUpdate(rootDir)),
     );
   });
   const licensesFile = path.join(distDir, "resources", "licenses", "licenses-desktop.html");

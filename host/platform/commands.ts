@@ -1,0 +1,126 @@
+// The platform's one-shot commands on a project: deploy and pull (the project's own scripts, run
+// with bun under the project's profile) and the local device scan of the command-line tool. Every
+// failure is answered inside the result; none of these calls rejects.
+
+import { execFile, type ExecFileException } from "node:child_process";
+import { errorText } from "../../common/errors.ts";
+import type { DeviceInfo, DevtoolsScanOptions, DevtoolsScanResult, RunResult } from "../../common/types.ts";
+import { resolveProjectProfile } from "../shell/account.ts";
+import type { HostIpc } from "../shell/ipc.ts";
+
+export const RUN_TIMEOUT_MS = 300_000;
+export const RUN_MAX_BUFFER = 10_485_760;
+export const SCAN_TIMEOUT_MS = 15_000;
+
+export const PULL_UP_TO_DATE = "App project pulled: files already up to date";
+
+/**
+ * The argument vectors of one deploy, in the order they are tried: with a version, that one
+ * alone; without, an automatic version first and then the scripts' own default.
+ */
+export function deployAttempts(changeNotes?: string, version?: string): string[][] {
+  const notes = changeNotes?.trim() ?? "";
+  const chosen = version?.trim() ?? "";
+  const options = ["deploy-app", "-y", ...(notes ? ["--changelogs", notes] : [])];
+  if (chosen) return [[...options, "--version", chosen]];
+  return [[...options, "--auto-version"], options];
+}
+
+export function scanArgs(options: DevtoolsScanOptions = {}): string[] {
+  return ["devtools", "scan", "--project", "-j", ...(options.httpProbe === true ? [] : ["--udp-only"])];
+}
+
+interface Run {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+  /** What went wrong when neither stream says: the exit, the time limit, a start that failed. */
+  failure: string;
+}
+
+function run(program: string, args: string[], options: { cwd?: string; env: NodeJS.ProcessEnv; timeout: number }): Promise<Run> {
+  return new Promise((resolve) => {
+    const explain = (err: ExecFileException) =>
+      err.killed && err.signal === "SIGTERM" && err.code === null
+        ? `${program} ${args[0] ?? ""} timed out after ${options.timeout / 1000} seconds`
+        : err.message;
+    try {
+      execFile(program, args, { ...options, maxBuffer: RUN_MAX_BUFFER, encoding: "utf8" }, (err, stdout, stderr) => {
+        resolve({ ok: !err, stdout: String(stdout), stderr: String(stderr), failure: err ? explain(err) : "" });
+      });
+    } catch (err) {
+      resolve({ ok: false, stdout: "", stderr: "", failure: errorText(err) });
+    }
+  });
+}
+
+const present = (text: string) => text.trim() !== "";
+const failureText = (r: Run) => (present(r.stderr) ? r.stderr : present(r.stdout) ? r.stdout : r.failure);
+
+export interface RunDeps {
+  /** The platform profile a project's scripts run under; an empty name adds none. */
+  resolveProfile?: (projectPath: string) => Promise<string | null | undefined>;
+  timeoutMs?: number;
+}
+
+async function projectEnv(projectPath: string, deps: RunDeps): Promise<NodeJS.ProcessEnv> {
+  const profile = await (deps.resolveProfile ?? resolveProjectProfile)(projectPath);
+  return { ...process.env, NODE_ENV: "production", ...(profile ? { TALVEN_PROFILE: profile } : {}) };
+}
+
+export async function runDeploy(projectPath: string, changeNotes: string | undefined, version: string | undefined, deps: RunDeps = {}): Promise<RunResult> {
+  try {
+    const env = await projectEnv(projectPath, deps);
+    let last: Run | undefined;
+    for (const args of deployAttempts(changeNotes, version)) {
+      last = await run("bun", args, { cwd: projectPath, env, timeout: deps.timeoutMs ?? RUN_TIMEOUT_MS });
+      if (last.ok) return { success: true, output: last.stdout };
+    }
+    return { success: false, error: last ? failureText(last) : "Nothing was run" };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+export async function runPull(projectPath: string, deps: RunDeps = {}): Promise<RunResult> {
+  try {
+    const env = await projectEnv(projectPath, deps);
+    const r = await run("bun", ["pull-app", "--force"], { cwd: projectPath, env, timeout: deps.timeoutMs ?? RUN_TIMEOUT_MS });
+    if (r.ok) return { success: true, output: r.stdout };
+    // The script fails when its commit finds nothing new, which for the developer is success.
+    if (r.stdout.includes("nothing to commit")) return { success: true, output: PULL_UP_TO_DATE };
+    return { success: false, error: failureText(r) };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+export async function runScan(options: DevtoolsScanOptions = {}, deps: { timeoutMs?: number } = {}): Promise<DevtoolsScanResult> {
+  const r = await run("talven", scanArgs(options), {
+    cwd: options.projectPath || undefined,
+    env: { ...process.env, NODE_ENV: "production" },
+    timeout: deps.timeoutMs ?? SCAN_TIMEOUT_MS,
+  });
+  const fail = (failure: string): DevtoolsScanResult => ({ success: false, devices: [], error: present(r.stderr) ? r.stderr : failure });
+  if (!r.ok) return fail(r.failure);
+  let devices: unknown;
+  try {
+    devices = JSON.parse(r.stdout);
+  } catch {
+    return fail("The device scan printed no JSON");
+  }
+  if (!Array.isArray(devices)) return fail("The device scan printed no list of devices");
+  return { success: true, devices: devices as DeviceInfo[] };
+}
+
+export function registerDeployIPC(ipc: HostIpc, deps: RunDeps = {}): void {
+  ipc.handle("deployRun", (_win, projectPath, changeNotes, version) => runDeploy(projectPath, changeNotes, version, deps));
+}
+
+export function registerPullIPC(ipc: HostIpc, deps: RunDeps = {}): void {
+  ipc.handle("pullRun", (_win, projectPath) => runPull(projectPath, deps));
+}
+
+export function registerDevtoolsIPC(ipc: HostIpc, deps: { timeoutMs?: number } = {}): void {
+  ipc.handle("devtoolsScan", (_win, options) => runScan(options ?? {}, deps));
+}

@@ -1,0 +1,223 @@
+// What the diff panel reads from git: whether a project is a work tree, the combined diff of
+// unstaged, staged and new files, and a watcher per project that tells the asking window when
+// files have changed.
+
+import { execFile } from "node:child_process";
+import { realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { watch, type FSWatcher } from "chokidar";
+import { errorText } from "../../common/errors.ts";
+import type { GitDiffResult } from "../../common/types.ts";
+import type { AppWindow } from "../../desktop/host/window.ts";
+import { createProjectGuard, type ProjectGuardOptions } from "./projects.ts";
+import type { HostEvents, HostIpc } from "./ipc.ts";
+
+export const MAX_NEW_FILES = 100;
+export const QUIET_MS = 300;
+const DIFF_MAX_BUFFER = 5 * 1024 * 1024;
+const SMALL_MAX_BUFFER = 1024 * 1024;
+/** How long `gitWatch` waits for the watcher's first scan before answering anyway. */
+const READY_WAIT_MS = 5000;
+
+export const DIFF_TOO_LARGE = "The diff is too large to show (over 5 MB).";
+
+// A repository's config must not start programs: no fsmonitor hook for any command, no external
+// diff or text converter for diffs. Paths print unquoted, so a name like "ä.txt" stays as it is.
+const GIT_PREFIX = ["-c", "core.fsmonitor=false", "-c", "core.quotePath=false"];
+// The page parses the patch, so the developer's config must not colour it or change its prefixes.
+const DIFF_OPTIONS = ["--no-ext-diff", "--no-textconv", "--no-color", "--src-prefix=a/", "--dst-prefix=b/"];
+
+interface GitRun {
+  /** What git printed, also when it failed (a partial output when over the limit). */
+  stdout: string;
+  /** Null when git did not run to its end (not started, timed out, over the limit). */
+  exitCode: number | null;
+  overLimit: boolean;
+}
+
+function runGit(cwd: string, args: string[], limits: { timeout: number; maxBuffer?: number }): Promise<GitRun> {
+  return new Promise((resolve) => {
+    execFile(
+      "git",
+      [...GIT_PREFIX, ...args],
+      // Optional locks off: a background diff must not take index.lock away from the developer's git.
+      { cwd, timeout: limits.timeout, maxBuffer: limits.maxBuffer ?? Infinity, encoding: "utf8", env: { ...process.env, GIT_OPTIONAL_LOCKS: "0" } },
+      (err, stdout) => {
+        const code: unknown = err ? (err as { code?: unknown }).code : 0;
+        resolve({
+          stdout: typeof stdout === "string" ? stdout : "",
+          exitCode: typeof code === "number" ? code : null,
+          overLimit: code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER",
+        });
+      },
+    );
+  });
+}
+
+const outputOf = (run: GitRun) => (run.exitCode === 0 ? run.stdout : "");
+
+/** The complete names of a NUL-terminated list; a cut-off last name is dropped. */
+export function parseNulList(output: string): string[] {
+  return output
+    .split("\0")
+    .slice(0, -1)
+    .filter((name) => name !== "");
+}
+
+export async function isInsideWorkTree(dir: string): Promise<boolean> {
+  const run = await runGit(dir, ["rev-parse", "--is-inside-work-tree"], { timeout: 5000 });
+  // Inside `.git` itself git also exits 0, but answers "false".
+  return run.exitCode === 0 && run.stdout.trim() === "true";
+}
+
+export async function collectDiff(dir: string): Promise<GitDiffResult> {
+  const [unstaged, staged, untracked] = await Promise.all([
+    runGit(dir, ["diff", ...DIFF_OPTIONS], { timeout: 10_000, maxBuffer: DIFF_MAX_BUFFER }),
+    runGit(dir, ["diff", "--cached", ...DIFF_OPTIONS], { timeout: 10_000, maxBuffer: DIFF_MAX_BUFFER }),
+    runGit(dir, ["ls-files", "-z", "--others", "--exclude-standard"], { timeout: 5000, maxBuffer: SMALL_MAX_BUFFER }),
+  ]);
+  // A cut-off patch would read as fewer changes than there are.
+  if (unstaged.overLimit || staged.overLimit) return { success: false, diff: "", error: DIFF_TOO_LARGE };
+  const names = parseNulList(untracked.overLimit ? untracked.stdout : outputOf(untracked)).slice(0, MAX_NEW_FILES);
+  const added = await Promise.all(
+    names.map((name) => runGit(dir, ["diff", ...DIFF_OPTIONS, "--no-index", "--", "/dev/null", name], { timeout: 5000, maxBuffer: SMALL_MAX_BUFFER })),
+  );
+  // git ends with 1 whenever the files differ, which for a new file is always; a file over the
+  // limit or past the time-out is left out rather than shown cut off.
+  const newFile = (run: GitRun) => (run.exitCode === 0 || run.exitCode === 1 ? run.stdout : "");
+  const sections = [outputOf(unstaged), outputOf(staged), ...added.map(newFile)];
+  return { success: true, diff: sections.filter((s) => s !== "").join("\n") };
+}
+
+// ---- watchers ---------------------------------------------------------------------------------
+
+/** Changes git never reports: inside the repository's own `.git`, or in any `node_modules`. */
+export function isIgnoredChange(root: string, changed: string): boolean {
+  const segments = path.relative(root, changed).split(path.sep);
+  return segments[0] === ".git" || segments.includes("node_modules");
+}
+
+interface WatchEntry {
+  watcher: FSWatcher;
+  win: AppWindow;
+  stopFollowingWindow: () => void;
+}
+
+interface GitWatchers {
+  /** Watches `dir` for `win`, unless it is watched already; settles once the watcher is ready. */
+  watch(dir: string, win: AppWindow): Promise<void>;
+  unwatch(dir: string): Promise<void>;
+  stopAll(): Promise<void>;
+}
+
+function createGitWatchers(notify: (win: AppWindow) => void): GitWatchers {
+  // Keyed by the directory as the caller names it.
+  const watchers = new Map<string, WatchEntry>();
+
+  async function close(key: string): Promise<void> {
+    const entry = watchers.get(key);
+    if (!entry) return;
+    watchers.delete(key);
+    entry.stopFollowingWindow();
+    await entry.watcher.close().catch(() => {});
+  }
+
+  return {
+    async watch(dir, win) {
+      const key = path.resolve(dir);
+      if (watchers.has(key)) return;
+      let root: string;
+      try {
+        root = await realpath(key);
+        if (!(await stat(root)).isDirectory()) return;
+      } catch {
+        return;
+      }
+      if (watchers.has(key) || win.isDestroyed()) return;
+
+      let watcher: FSWatcher;
+      try {
+        watcher = watch(root, {
+          ignoreInitial: true,
+          // git tracks a link, not what it points to; following one to `/` would scan the disk.
+          followSymlinks: false,
+          // Never descended into, which on a large project is most of the files.
+          ignored: (p: string) => isIgnoredChange(root, p),
+        });
+      } catch {
+        return;
+      }
+      let timer: NodeJS.Timeout | undefined;
+      watcher.on("all", (_event, changed) => {
+        if (isIgnoredChange(root, changed)) return;
+        clearTimeout(timer);
+        // Closing the watcher leaves a running timer alone, so a last notification may follow.
+        timer = setTimeout(() => {
+          if (!win.isDestroyed()) notify(win);
+        }, QUIET_MS);
+      });
+      watcher.on("error", (err) => console.error(`Watching ${root} for changes: ${errorText(err)}`));
+      const stopFollowingWindow = win.on("closed", () => void close(key));
+      watchers.set(key, { watcher, win, stopFollowingWindow });
+
+      await new Promise<void>((resolve) => {
+        const giveUp = setTimeout(resolve, READY_WAIT_MS).unref();
+        watcher.once("ready", () => {
+          clearTimeout(giveUp);
+          resolve();
+        });
+      });
+    },
+    unwatch: (dir) => close(path.resolve(dir)),
+    async stopAll() {
+      await Promise.all([...watchers.keys()].map(close));
+    },
+  };
+}
+
+let notifyWindow: (win: AppWindow) => void = () => {};
+const shared = createGitWatchers((win) => notifyWindow(win));
+
+export const watchProjectForDiff = (dir: string, win: AppWindow): Promise<void> => shared.watch(dir, win);
+export const unwatchProjectForDiff = (dir: string): Promise<void> => shared.unwatch(dir);
+export const stopAllGitWatchers = (): Promise<void> => shared.stopAll();
+
+/**
+ * The git operations act on open projects only. None of them rejects: a refused directory is
+ * no repository, a failed diff, and a watch that watches nothing.
+ */
+export function registerGitIPC(ipc: HostIpc, events: HostEvents, deps: ProjectGuardOptions): void {
+  const openProject = createProjectGuard(deps);
+  notifyWindow = (win) => events.toWindow(win, "onGitFilesChanged");
+
+  ipc.handle("gitIsRepo", async (_win, dir) => {
+    try {
+      return await isInsideWorkTree(await openProject(dir));
+    } catch {
+      return false;
+    }
+  });
+
+  ipc.handle("gitDiff", async (_win, dir) => {
+    try {
+      return await collectDiff(await openProject(dir));
+    } catch (err) {
+      return { success: false, diff: "", error: errorText(err) };
+    }
+  });
+
+  ipc.handle("gitWatch", async (win, dir) => {
+    try {
+      await openProject(dir);
+      await shared.watch(dir, win);
+    } catch {
+      // watching is a convenience: the panel still refreshes by hand
+    }
+    return true as const;
+  });
+
+  ipc.handle("gitUnwatch", async (_win, dir) => {
+    await shared.unwatch(dir);
+    return true as const;
+  });
+}

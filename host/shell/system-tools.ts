@@ -1,0 +1,182 @@
+// The developer's own tools: whether `bun` is installed, which editors and terminals can open a
+// project, opening a path in one of them, and reading an image file for the input bar.
+
+import { execFile, spawn } from "node:child_process";
+import { constants } from "node:fs";
+import { access, open } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { errorText } from "../../common/errors.ts";
+import type { EditorEntry, EditorId, ImageData, Outcome } from "../../common/types.ts";
+import { openPathWithSystem } from "../../desktop/host/shell.ts";
+import type { HostIpc } from "./ipc.ts";
+
+export interface EditorDef {
+  id: EditorId;
+  name: string;
+  kind: "editor" | "terminal";
+  /** The program looked up on the search path. */
+  command?: string;
+  /** The macOS application, whose bundle is `<name>.app`. */
+  macApp?: string;
+}
+
+export const EDITORS: readonly EditorDef[] = [
+  { id: "zed", name: "Zed", kind: "editor", command: "zed", macApp: "Zed" },
+  { id: "cursor", name: "Cursor", kind: "editor", command: "cursor", macApp: "Cursor" },
+  { id: "vscode", name: "VS Code", kind: "editor", command: "code", macApp: "Visual Studio Code" },
+  { id: "antigravity", name: "Antigravity", kind: "editor", command: "antigravity", macApp: "Antigravity" },
+  { id: "sublime", name: "Sublime Text", kind: "editor", command: "subl", macApp: "Sublime Text" },
+  { id: "terminal", name: "Terminal", kind: "terminal", macApp: "Terminal" },
+  { id: "iterm", name: "iTerm2", kind: "terminal", macApp: "iTerm" },
+  { id: "ghostty", name: "Ghostty", kind: "terminal", command: "ghostty", macApp: "Ghostty" },
+];
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
+export const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+};
+
+const WHICH_TIMEOUT_MS = 5000;
+
+export function fileManagerEntry(platform: NodeJS.Platform): EditorEntry {
+  return platform === "darwin" ? { id: "finder", name: "Finder" } : { id: "filemanager", name: "Files" };
+}
+
+export function macAppDirs(home: string): string[] {
+  return ["/Applications", "/System/Applications", "/System/Applications/Utilities", path.join(home, "Applications")];
+}
+
+/** What the machine answers about a program or an application; the real ones ask `which` and the disk. */
+export interface SystemProbes {
+  /** The program's path, or null when it is not found. */
+  findProgram(command: string): Promise<string | null>;
+  /** Whether the macOS application's bundle exists in one of the application folders. */
+  hasAppBundle(app: string): Promise<boolean>;
+}
+
+export function systemProbes(options: { home: string; env: () => NodeJS.ProcessEnv }): SystemProbes {
+  const dirs = macAppDirs(options.home);
+  return {
+    findProgram: (command) =>
+      new Promise((resolve) => {
+        execFile("which", [command], { env: options.env(), timeout: WHICH_TIMEOUT_MS, encoding: "utf8" }, (err, stdout) => {
+          const found = err ? "" : stdout.trim();
+          resolve(found === "" ? null : found);
+        });
+      }),
+    hasAppBundle: async (app) => {
+      const found = await Promise.all(dirs.map((dir) => access(path.join(dir, `${app}.app`)).then(() => true, () => false)));
+      return found.includes(true);
+    },
+  };
+}
+
+async function isInstalled(entry: EditorDef, platform: NodeJS.Platform, probes: SystemProbes): Promise<boolean> {
+  if (entry.command !== undefined && (await probes.findProgram(entry.command)) !== null) return true;
+  return platform === "darwin" && entry.macApp !== undefined && (await probes.hasAppBundle(entry.macApp));
+}
+
+/** The installed entries in table order, then the file manager. */
+export async function installedEditors(platform: NodeJS.Platform, probes: SystemProbes): Promise<EditorEntry[]> {
+  const installed = await Promise.all(EDITORS.map((entry) => isInstalled(entry, platform, probes)));
+  const entries = EDITORS.filter((_, i) => installed[i]).map(({ id, name }) => ({ id, name }));
+  return [...entries, fileManagerEntry(platform)];
+}
+
+export type OpenPlan = { kind: "system" } | { kind: "launch"; command: string; args: string[] } | { kind: "refuse"; error: string };
+
+/** How a path is opened in an entry; `target` is already absolute. */
+export async function planOpen(id: string, target: string, platform: NodeJS.Platform, probes: SystemProbes): Promise<OpenPlan> {
+  if (id === "finder" || id === "filemanager") return { kind: "system" };
+  const entry = EDITORS.find((e) => e.id === id);
+  if (!entry) return { kind: "refuse", error: `Unknown: ${id}` };
+  const macOpen = platform === "darwin" && entry.macApp !== undefined ? { kind: "launch" as const, command: "open", args: ["-a", entry.macApp, target] } : null;
+  // Terminals prefer the macOS application, editors their command.
+  if (entry.kind === "terminal" && macOpen) return macOpen;
+  const found = entry.command !== undefined ? await probes.findProgram(entry.command) : null;
+  if (found !== null) return { kind: "launch", command: found, args: [target] };
+  if (entry.kind === "editor" && macOpen) return macOpen;
+  return { kind: "refuse", error: `${entry.name} not found` };
+}
+
+/**
+ * Starts a program and answers as soon as it runs. It is detached, in its own process group and
+ * without pipes, and never killed: an editor or a terminal is meant to outlive the request, and
+ * even the host, so the launch's time limit is not enforced on it.
+ */
+function launchDetached(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { detached: true, stdio: "ignore", env });
+    child.on("spawn", () => {
+      child.unref();
+      resolve({ success: true });
+    });
+    child.on("error", (err) => resolve({ success: false, error: err.message }));
+  });
+}
+
+/** The file as base64 with its image type; throws the texts the input bar logs. */
+export async function readImageFile(filePath: string): Promise<ImageData> {
+  const ext = path.extname(filePath).toLowerCase();
+  const mimeType = Object.hasOwn(IMAGE_TYPES, ext) ? IMAGE_TYPES[ext] : undefined;
+  if (mimeType === undefined) throw new Error(`Unsupported image type: ${ext}`);
+  // Non-blocking, so a FIFO under an image name cannot hold the open forever; the size comes from
+  // the open file itself, so a file swapped in after the check is never read past the limit.
+  const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_IMAGE_BYTES) throw new Error(`File too large (${(size / 1048576).toFixed(1)}MB). Max 10MB.`);
+    const buffer = Buffer.alloc(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { data: buffer.subarray(0, filled).toString("base64"), mimeType };
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface SystemIpcDeps {
+  platform?: NodeJS.Platform;
+  home?: string;
+  /** The environment whose search path finds the programs; the host's own, read at each call. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export function registerSystemIPC(ipc: HostIpc, deps: SystemIpcDeps = {}): void {
+  const platform = deps.platform ?? process.platform;
+  const env = () => deps.env ?? process.env;
+  const probes = systemProbes({ home: deps.home ?? os.homedir(), env });
+
+  ipc.handle("systemCheckTools", async () => ({ bun: (await probes.findProgram("bun")) !== null }));
+
+  ipc.handle("systemGetEditors", () => installedEditors(platform, probes));
+
+  ipc.handle("systemOpenInEditor", async (_win, editorId, target): Promise<Outcome> => {
+    try {
+      if (target.trim() === "") return { success: false, error: "No path given" };
+      // Absolute, so a path starting with "-" reaches the program as a path and never as an option.
+      const absolute = path.resolve(target);
+      const plan = await planOpen(editorId, absolute, platform, probes);
+      if (plan.kind === "refuse") return { success: false, error: plan.error };
+      if (plan.kind === "system") {
+        await openPathWithSystem(absolute, { platform });
+        return { success: true };
+      }
+      return await launchDetached(plan.command, plan.args, env());
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  });
+
+  ipc.handle("systemReadFileBase64", (_win, filePath) => readImageFile(filePath));
+}
