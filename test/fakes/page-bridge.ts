@@ -17,7 +17,7 @@ export type FakeBridge = TalvenBridge &
     openExternal: Mock<TalvenBridge["openExternal"]>;
   };
 
-export function createFakeBridge(options: { platform?: NodeJS.Platform } = {}): FakeBridge {
+export function createFakeBridge(options: { platform?: TalvenBridge["platform"] } = {}): FakeBridge {
   const subscribers = new Map<string, Set<(...payload: unknown[]) => void>>();
   const bridge: Record<string, unknown> = {};
   for (const [name, def] of Object.entries(bridgeContract)) {
@@ -43,7 +43,7 @@ export function createFakeBridge(options: { platform?: NodeJS.Platform } = {}): 
 }
 
 /** Puts a fake bridge where the page's code looks for the real one. */
-export function installFakeBridge(options: { platform?: NodeJS.Platform } = {}): FakeBridge {
+export function installFakeBridge(options: { platform?: TalvenBridge["platform"] } = {}): FakeBridge {
   const bridge = createFakeBridge(options);
   (globalThis as unknown as { talven: FakeBridge }).talven = bridge;
   return bridge;
