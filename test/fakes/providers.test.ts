@@ -239,6 +239,17 @@ describe("the script queue", () => {
     expect(p.pending).toBe(0);
   });
 
+  it("answers from its own default, which sees each request, once the script is used up", async () => {
+    const p = await startProviderStandIn("openai-completions", {
+      whenUnscripted: (request) => `Heard: ${WIRE["openai-completions"].lastUserText(request.body as Body) as string}`,
+    });
+    onTestFinished(() => p.close());
+    p.script("scripted first");
+    const texts: unknown[] = [];
+    for (const prompt of ["one", "two", "three"]) texts.push((await driveStandIn(p, ask(prompt))).message.content);
+    expect(texts).toEqual([[{ type: "text", text: "scripted first" }], [{ type: "text", text: "Heard: two" }], [{ type: "text", text: "Heard: three" }]]);
+  });
+
   it("closes while a reply is stalled", async () => {
     const p = await startProviderStandIn("anthropic");
     p.script({ stall: true });

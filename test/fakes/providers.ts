@@ -72,13 +72,18 @@ export interface ProviderStandIn {
 /** What an unscripted request gets, so a runaway agent loop ends its turn instead of hanging. */
 export const UNSCRIPTED_REPLY_TEXT = "Nothing more is scripted.";
 
+export interface ProviderStandInOptions {
+  /** The reply of a request that finds the script empty; default: UNSCRIPTED_REPLY_TEXT. */
+  whenUnscripted?: (request: RecordedRequest) => Reply;
+}
+
 const ENDPOINT_PATH: Record<ProviderProtocol, string> = {
   "openai-completions": "/v1/chat/completions",
   anthropic: "/v1/messages",
   "openai-responses": "/v1/responses",
 };
 
-export async function startProviderStandIn(protocol: ProviderProtocol): Promise<ProviderStandIn> {
+export async function startProviderStandIn(protocol: ProviderProtocol, options: ProviderStandInOptions = {}): Promise<ProviderStandIn> {
   const requests: RecordedRequest[] = [];
   const queue: Reply[] = [];
   const waiters = new Set<() => void>();
@@ -111,7 +116,7 @@ export async function startProviderStandIn(protocol: ProviderProtocol): Promise<
       sendError(res, protocol, { status: 404, body: errorBody(protocol, 404, `No route for ${req.method} ${record.path}`) });
       return;
     }
-    const reply = queue.shift() ?? UNSCRIPTED_REPLY_TEXT;
+    const reply = queue.shift() ?? options.whenUnscripted?.(record) ?? UNSCRIPTED_REPLY_TEXT;
     const pause = (ms: number | undefined) => (ms ? Promise.race([sleep(ms), closed]) : Promise.resolve());
 
     if (typeof reply === "object" && "error" in reply) {
