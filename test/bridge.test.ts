@@ -205,7 +205,7 @@ describe("bridge in headless Chromium", () => {
     browser = await launchChromium();
     page = await browser.newPage();
     await page.goto(t.openWindow().url);
-    await page.getByTestId("bridge-status").and(page.locator("[data-connected=true]")).waitFor();
+    await page.getByTestId("login-screen").or(page.getByTestId("main-screen")).waitFor();
   });
   afterAll(async () => {
     await browser?.close();

@@ -22,7 +22,7 @@ let win: AppWindow;
 let files: string;
 
 async function waitConnected() {
-  await page.getByTestId("bridge-status").and(page.locator("[data-connected=true]")).waitFor();
+  await page.getByTestId("login-screen").or(page.getByTestId("main-screen")).waitFor();
 }
 
 beforeAll(async () => {

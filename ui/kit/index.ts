@@ -21,3 +21,5 @@ export {
   VStack,
 } from "@chakra-ui/react";
 export type { BoxProps, FlexProps, SystemStyleObject, TextProps } from "@chakra-ui/react";
+// Animations a component defines for itself; the kit injects them with the style that uses them.
+export { keyframes } from "@emotion/react";

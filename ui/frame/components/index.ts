@@ -1,0 +1,6 @@
+export { DropdownMenu, DropdownMenuItem, type DropdownMenuItemProps, type DropdownMenuProps } from "./DropdownMenu.tsx";
+export { PulseDot, StreamingCursor } from "./indicators.tsx";
+export { SegmentedGroup } from "./SegmentedGroup.tsx";
+export { TabButton, type TabButtonProps } from "./TabButton.tsx";
+export { TurnTimer } from "./TurnTimer.tsx";
+export type { DataAttributes } from "./types.ts";
