@@ -5,6 +5,10 @@ import { getBridge } from "../bridge.ts";
 import { createAuthStore } from "./account.ts";
 import { createProjectStore } from "./projects.ts";
 import { createSettingsStore, startSettingsStore } from "./settings.ts";
+import { createDiffStore } from "../../chat/stores/diff.ts";
+import { createSessionStore } from "../../chat/stores/sessions.ts";
+import { createSkillsStore } from "../../chat/stores/skills.ts";
+import { createSubagentsStore } from "../../chat/stores/subagents.ts";
 
 const bridge = getBridge();
 
@@ -13,3 +17,8 @@ startSettingsStore(useSettingsStore, bridge);
 
 export const useAuthStore = createAuthStore(bridge);
 export const useProjectStore = createProjectStore(bridge);
+
+export const useSessionStore = createSessionStore(bridge);
+export const useSkillsStore = createSkillsStore(bridge, { projects: useProjectStore, sessions: useSessionStore });
+export const useSubagentsStore = createSubagentsStore(bridge, { projects: useProjectStore });
+export const useDiffStore = createDiffStore(bridge);

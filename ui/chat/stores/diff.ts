@@ -1,0 +1,145 @@
+// The project's git diff as the diff panel shows it, and the panel's view options, which last as
+// long as the page and are not saved.
+
+import { parsePatchFiles, type FileDiffMetadata } from "@pierre/diffs";
+import { create } from "zustand";
+import type { TalvenBridge } from "../../../common/bridge-contract.ts";
+
+export type DiffBridge = Pick<TalvenBridge, "gitIsRepo" | "gitDiff">;
+
+export type DiffStyle = "unified" | "split";
+export type DiffIndicatorStyle = "bars" | "classic" | "none";
+
+export interface DiffStats {
+  add: number;
+  del: number;
+}
+
+export interface ParsedDiff {
+  files: FileDiffMetadata[];
+  /** null when no line is added or deleted, as for a patch of mode changes only. */
+  stats: DiffStats | null;
+}
+
+export interface DiffState {
+  diffOpen: boolean;
+  isGitRepo: boolean;
+  patchContent: string;
+  parsedFiles: FileDiffMetadata[];
+  diffStats: DiffStats | null;
+  loading: boolean;
+  diffStyle: DiffStyle;
+  diffIndicators: DiffIndicatorStyle;
+  wrapLines: boolean;
+  /** File name → folded; an absent name is unfolded. */
+  collapsedFiles: Record<string, boolean>;
+  setDiffOpen(open: boolean): void;
+  toggleDiff(): void;
+  closeDiff(): void;
+  setDiffStyle(style: DiffStyle): void;
+  setDiffIndicators(indicators: DiffIndicatorStyle): void;
+  setWrapLines(wrap: boolean): void;
+  toggleFileCollapsed(name: string): void;
+  checkGitRepo(projectPath: string): Promise<void>;
+  fetchDiff(projectPath: string): Promise<void>;
+}
+
+/** The renderer's file records of a patch text, in patch order; nothing when it does not parse. */
+export function parseDiff(patch: string): ParsedDiff {
+  if (patch === "") return { files: [], stats: null };
+  let files: FileDiffMetadata[];
+  try {
+    files = parsePatchFiles(patch, { throwOnError: true }).flatMap((p) =>
+      Array.isArray(p.files) ? p.files : [p as unknown as FileDiffMetadata],
+    );
+  } catch {
+    return { files: [], stats: null };
+  }
+  let add = 0;
+  let del = 0;
+  for (const file of files) {
+    for (const hunk of file.hunks) {
+      add += hunk.additionLines;
+      del += hunk.deletionLines;
+    }
+  }
+  return { files, stats: add === 0 && del === 0 ? null : { add, del } };
+}
+
+export function createDiffStore(bridge: DiffBridge) {
+  return create<DiffState>()((set, get) => {
+    // Change events can start a fetch while another runs; only the latest answer is applied.
+    let fetches = 0;
+    let repoChecks = 0;
+
+    return {
+      diffOpen: false,
+      isGitRepo: false,
+      patchContent: "",
+      parsedFiles: [],
+      diffStats: null,
+      loading: false,
+      diffStyle: "unified",
+      diffIndicators: "bars",
+      wrapLines: false,
+      collapsedFiles: {},
+
+      setDiffOpen(open) {
+        set({ diffOpen: open });
+      },
+
+      toggleDiff() {
+        set((s) => ({ diffOpen: !s.diffOpen }));
+      },
+
+      closeDiff() {
+        set({ diffOpen: false });
+      },
+
+      setDiffStyle(style) {
+        set({ diffStyle: style });
+      },
+
+      setDiffIndicators(indicators) {
+        set({ diffIndicators: indicators });
+      },
+
+      setWrapLines(wrap) {
+        set({ wrapLines: wrap });
+      },
+
+      toggleFileCollapsed(name) {
+        set((s) => ({ collapsedFiles: { ...s.collapsedFiles, [name]: !s.collapsedFiles[name] } }));
+      },
+
+      async checkGitRepo(projectPath) {
+        const mine = ++repoChecks;
+        const isRepo = await bridge.gitIsRepo(projectPath);
+        if (mine === repoChecks && isRepo !== get().isGitRepo) set({ isGitRepo: isRepo });
+      },
+
+      async fetchDiff(projectPath) {
+        const mine = ++fetches;
+        set({ loading: true });
+        let answer;
+        try {
+          answer = await bridge.gitDiff(projectPath);
+        } catch (err) {
+          // The shown diff stays; only the latest fetch may end the loading state.
+          if (mine === fetches) set({ loading: false });
+          throw err;
+        }
+        if (mine !== fetches) return;
+        const patch = answer?.success ? answer.diff : "";
+        if (patch === get().patchContent) {
+          set({ loading: false });
+          return;
+        }
+        const { files, stats } = parseDiff(patch);
+        set({ patchContent: patch, parsedFiles: files, diffStats: stats, loading: false });
+      },
+    };
+  });
+}
+
+export type DiffStore = ReturnType<typeof createDiffStore>;
