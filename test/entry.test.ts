@@ -90,7 +90,7 @@ async function stage(): Promise<Stage> {
   );
   const page = await browser.newPage();
   await page.goto(url);
-  await page.locator("[data-connected=true]").waitFor();
+  await page.getByTestId("login-screen").or(page.getByTestId("main-screen")).waitFor();
   return { t, page, win, agents, menuCommands };
 }
 

@@ -42,7 +42,7 @@ beforeAll(async () => {
   // second socket of the same window.
   hostPage = await browser.newPage();
   await hostPage.goto(host.url);
-  await hostPage.locator("[data-connected=true]").waitFor();
+  await hostPage.getByTestId("login-screen").or(hostPage.getByTestId("main-screen")).waitFor();
 });
 
 afterAll(async () => {
@@ -115,7 +115,7 @@ it("round trips from headless Chromium", async () => {
 it("small events delivered to one page", async () => {
   const page = await browser.newPage();
   await page.goto(events.openWindow().url);
-  await page.locator("[data-connected=true]").waitFor();
+  await page.getByTestId("login-screen").or(page.getByTestId("main-screen")).waitFor();
   const perSecond = await page.evaluate(async (total) => {
     const api = (window as unknown as {
       talven: { agentAbort(s: string): Promise<void>; onAgentEvent(cb: (s: string, e: unknown) => void): () => void };

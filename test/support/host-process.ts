@@ -109,5 +109,6 @@ export async function startHostProcess(extraEnv: NodeJS.ProcessEnv = {}, dirs?: 
 }
 
 export async function removeHostDirs(dirs: HostDirs): Promise<void> {
-  await rm(dirs.base, { recursive: true, force: true });
+  // A browser that has just exited may still be writing its profile; retry rather than fail.
+  await rm(dirs.base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
