@@ -4,6 +4,11 @@ import type { MaskedSettings } from "../../common/types.ts";
 import { installFakeBridge } from "../../test/fakes/page-bridge.ts";
 
 vi.mock("./login/LoginScreen.tsx", () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
+// The gate is under test here, not the screens; the stand-in shows whose account let it in.
+vi.mock("../chat/MainScreen.tsx", async () => {
+  const { useAuthStore } = await import("./stores/index.ts");
+  return { MainScreen: () => <div data-testid="main-screen">{useAuthStore((s) => s.currentProfile)}</div> };
+});
 
 const media = { dark: false, listeners: new Set<() => void>() };
 window.matchMedia = ((query: string) => ({

@@ -4,7 +4,7 @@
 import { useEffect } from "react";
 import type { TalvenBridge } from "../../common/bridge-contract.ts";
 import { LoginScreen } from "./login/LoginScreen.tsx";
-import { SignedInPlaceholder as MainScreen } from "./SignedInPlaceholder.tsx";
+import { MainScreen } from "../chat/MainScreen.tsx";
 import { useAuthStore, useSettingsStore } from "./stores/index.ts";
 import { applyTheme, DARK_QUERY, resolveTheme, writeFontOverride } from "./theme.ts";
 

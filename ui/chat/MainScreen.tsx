@@ -1,0 +1,91 @@
+// The signed-in screen: applies the agents' events, turns the application menu's commands into
+// actions, and lays out the conversation.
+
+import { useCallback, useEffect, useRef, useState } from "react";
+import { getBridge } from "../frame/bridge.ts";
+import { readExpandedProjects } from "../frame/helpers.ts";
+import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
+import { Flex } from "../kit/index.ts";
+import { useAgentEvents } from "./agent-events.ts";
+import { InterimChatColumn } from "./InterimChatColumn.tsx";
+
+function warn(what: string) {
+  return (err: unknown) => console.warn(what, err);
+}
+
+function useOpenProjects(): void {
+  useEffect(() => {
+    useProjectStore.getState().loadOpenProjects().catch(warn("Loading the open projects failed:"));
+  }, []);
+}
+
+// Each unfolded project loads its sessions once, then offers the last selected one; the store
+// itself keeps whichever session the developer already chose.
+function useSessionRestore(): void {
+  const openProjects = useProjectStore((s) => s.openProjects);
+  const loaded = useRef(new Set<string>());
+
+  useEffect(() => {
+    const expanded = readExpandedProjects();
+    for (const project of openProjects) {
+      if (loaded.current.has(project.id) || expanded[project.id] === false) continue;
+      loaded.current.add(project.id);
+      const sessions = useSessionStore.getState();
+      sessions
+        .loadSessions(project.id)
+        .then(() => useSessionStore.getState().restoreLastSession(project.id))
+        .catch(warn(`Loading the sessions of ${project.name} failed:`));
+    }
+  }, [openProjects]);
+}
+
+function useMenuCommands(onFind: () => void): void {
+  const selectedAppId = useProjectStore((s) => s.selectedAppId);
+
+  useEffect(() => {
+    const bridge = getBridge();
+    const offers = <K extends keyof typeof bridge>(name: K) => typeof bridge[name] === "function";
+    const stops: (() => void)[] = [];
+    if (offers("onMenuNewSession")) {
+      stops.push(
+        bridge.onMenuNewSession(() => {
+          if (selectedAppId) useSessionStore.getState().createSession(selectedAppId).catch(warn("Creating a session failed:"));
+        }),
+      );
+    }
+    if (offers("onMenuOpenProject")) {
+      stops.push(bridge.onMenuOpenProject(() => void useProjectStore.getState().openProjectDialog().catch(warn("Opening a project failed:"))));
+    }
+    if (offers("onMenuSettings")) stops.push(bridge.onMenuSettings(() => useSettingsStore.getState().open()));
+    if (offers("onMenuFind")) stops.push(bridge.onMenuFind(onFind));
+    return () => stops.forEach((stop) => stop());
+  }, [selectedAppId, onFind]);
+}
+
+export function MainScreen() {
+  // Each Find raises the counter, so a second press refocuses the open bar; 0 means closed.
+  const [findCounter, setFindCounter] = useState(0);
+  const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
+  const raiseFind = useCallback(() => setFindCounter((n) => n + 1), []);
+  const closeFind = useCallback(() => setFindCounter(0), []);
+  const expandSidebar = useCallback(() => setSidebarCollapsed(false), []);
+
+  useAgentEvents();
+  useOpenProjects();
+  useSessionRestore();
+  useMenuCommands(raiseFind);
+
+  return (
+    <Flex data-testid="main-screen" flex="1" minH="0" h="full" bg="bg.window" color="text.primary">
+      <Flex direction="column" flex="1" minW="0" bg="bg.content" overflow="hidden">
+        <InterimChatColumn
+          findOpen={findCounter > 0}
+          findTrigger={findCounter}
+          onFindClose={closeFind}
+          sidebarCollapsed={sidebarCollapsed}
+          onExpandSidebar={expandSidebar}
+        />
+      </Flex>
+    </Flex>
+  );
+}
