@@ -1,10 +1,10 @@
 // The signed-in screen: applies the agents' events, turns the application menu's commands into
 // actions, and lays out the conversation.
 
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { getBridge } from "../frame/bridge.ts";
-import { readExpandedProjects } from "../frame/helpers.ts";
 import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
+import { Sidebar } from "../frame/sidebar/Sidebar.tsx";
 import { Flex } from "../kit/index.ts";
 import { useAgentEvents } from "./agent-events.ts";
 import { InterimChatColumn } from "./InterimChatColumn.tsx";
@@ -17,26 +17,6 @@ function useOpenProjects(): void {
   useEffect(() => {
     useProjectStore.getState().loadOpenProjects().catch(warn("Loading the open projects failed:"));
   }, []);
-}
-
-// Each unfolded project loads its sessions once, then offers the last selected one; the store
-// itself keeps whichever session the developer already chose.
-function useSessionRestore(): void {
-  const openProjects = useProjectStore((s) => s.openProjects);
-  const loaded = useRef(new Set<string>());
-
-  useEffect(() => {
-    const expanded = readExpandedProjects();
-    for (const project of openProjects) {
-      if (loaded.current.has(project.id) || expanded[project.id] === false) continue;
-      loaded.current.add(project.id);
-      const sessions = useSessionStore.getState();
-      sessions
-        .loadSessions(project.id)
-        .then(() => useSessionStore.getState().restoreLastSession(project.id))
-        .catch(warn(`Loading the sessions of ${project.name} failed:`));
-    }
-  }, [openProjects]);
 }
 
 function useMenuCommands(onFind: () => void): void {
@@ -69,14 +49,15 @@ export function MainScreen() {
   const raiseFind = useCallback(() => setFindCounter((n) => n + 1), []);
   const closeFind = useCallback(() => setFindCounter(0), []);
   const expandSidebar = useCallback(() => setSidebarCollapsed(false), []);
+  const toggleSidebar = useCallback(() => setSidebarCollapsed((c) => !c), []);
 
   useAgentEvents();
   useOpenProjects();
-  useSessionRestore();
   useMenuCommands(raiseFind);
 
   return (
     <Flex data-testid="main-screen" flex="1" minH="0" h="full" bg="bg.window" color="text.primary">
+      <Sidebar collapsed={sidebarCollapsed} onToggle={toggleSidebar} />
       <Flex direction="column" flex="1" minW="0" bg="bg.content" overflow="hidden">
         <InterimChatColumn
           findOpen={findCounter > 0}
