@@ -7,7 +7,7 @@ import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/sto
 import { Sidebar } from "../frame/sidebar/Sidebar.tsx";
 import { Flex } from "../kit/index.ts";
 import { useAgentEvents } from "./agent-events.ts";
-import { InterimChatColumn } from "./InterimChatColumn.tsx";
+import { ChatView } from "./view/index.ts";
 
 function warn(what: string) {
   return (err: unknown) => console.warn(what, err);
@@ -59,7 +59,7 @@ export function MainScreen() {
     <Flex data-testid="main-screen" flex="1" minH="0" h="full" bg="bg.window" color="text.primary">
       <Sidebar collapsed={sidebarCollapsed} onToggle={toggleSidebar} />
       <Flex direction="column" flex="1" minW="0" bg="bg.content" overflow="hidden">
-        <InterimChatColumn
+        <ChatView
           findOpen={findCounter > 0}
           findTrigger={findCounter}
           onFindClose={closeFind}
