@@ -267,7 +267,8 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
         e.preventDefault();
       });
       const reloads: [string, () => Promise<unknown>][] = [
-        ["the page's own reload", () => evaluate(win, "location.reload()")],
+        // The page may navigate away before the evaluation answers; that is the reload we asked for.
+        ["the page's own reload", () => evaluate(win, "location.reload()").catch(() => undefined)],
         [
           "the F5 key",
           async () => {
@@ -279,7 +280,9 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       for (const [what, reload] of reloads) {
         await evaluate(win, "window.__before = true");
         await reload();
-        await waitFor(async () => (await evaluate(win, "window.__before")) === undefined && win.connectionCount > 0, `a reload by ${what}`);
+        // An evaluation that meets the navigation fails; the next try sees the new page.
+        const reloaded = async () => (await evaluate(win, "window.__before").catch(() => true)) === undefined && win.connectionCount > 0;
+        await waitFor(reloaded, `a reload by ${what}`);
         expect(asked, what).toBe(0);
       }
       win.destroy();

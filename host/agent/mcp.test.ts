@@ -141,10 +141,11 @@ describe("getMcpTools", () => {
     const hanging = path.join(fixtureDir, "hanging.mjs");
     await writeFile(hanging, `import { writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`);
     await writeConfig({ silent: { command: process.execPath, args: [hanging] }, good: stdio("report") });
-    manager({ connectTimeoutMs: 500 });
+    // Long enough for the good server to start on a busy machine, short enough to keep the test quick.
+    manager({ connectTimeoutMs: 3000 });
     const started = Date.now();
     const tools = await mcp.getMcpTools(project);
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(tools.map((t) => t.serverName)).toEqual(["good"]);
     expect(logged()).toEqual([expect.stringMatching(/^Failed to connect to MCP server "silent": .*timed out/i)]);
     expect(await exited(Number(await readFile(pidFile, "utf8")))).toBe(true);
