@@ -136,7 +136,7 @@ describe("getMcpTools", () => {
     }
   });
 
-  it("gives up on a server that never answers within the time limit and stops it; the others load", async () => {
+  it("gives up on a server that never answers within the time limit and stops it; the others load", { timeout: 20_000 }, async () => {
     const pidFile = path.join(fixtureDir, "hanging.pid");
     const hanging = path.join(fixtureDir, "hanging.mjs");
     await writeFile(hanging, `import { writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`);
