@@ -226,8 +226,13 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     const before = await pageTargets(win);
     menuClicks = 0;
     await painted(win);
-    for (const type of ["rawKeyDown", "keyUp"]) {
-      await session(win).send("Input.dispatchKeyEvent", { type, modifiers: 2, key: "n", code: "KeyN", windowsVirtualKeyCode: 78 });
+    // On a busy machine the page may bind its menu keys only after its first paint; press again
+    // until one arrives, then make sure that press was delivered once.
+    for (let attempt = 0; menuClicks === 0 && attempt < 10; attempt++) {
+      for (const type of ["rawKeyDown", "keyUp"]) {
+        await session(win).send("Input.dispatchKeyEvent", { type, modifiers: 2, key: "n", code: "KeyN", windowsVirtualKeyCode: 78 });
+      }
+      await waitFor(() => menuClicks > 0, "the menu item", 2000).catch(() => undefined);
     }
     await waitFor(() => menuClicks > 0, "the menu item");
     await sleep(400);

@@ -101,6 +101,8 @@ const dialogAt = (dir: string) =>
 async function openByTyping(name: Fixture): Promise<void> {
   await byId("sidebar-open-project").click();
   await page.locator('[data-testid="page-dialog"][data-kind="open"]').waitFor();
+  // The first listing fills the path field; typing before it arrives would be overwritten.
+  await expect.poll(async () => (await page.locator('[aria-busy="true"]').count()) === 0 && (await byId("open-dialog-path").inputValue()) !== "").toBe(true);
   await byId("open-dialog-path").fill(projectsDir);
   await byId("open-dialog-path").press("Enter");
   await dialogAt(projectsDir);
