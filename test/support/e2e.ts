@@ -98,6 +98,8 @@ export interface E2EOptions extends StackOptions {
   colorScheme?: "light" | "dark";
   /** Default: the main window's first size. */
   viewport?: { width: number; height: number };
+  /** Runs once the stack is ready and before the host starts, to put files where it will read them. */
+  beforeHost?: (stack: Stack) => Promise<void>;
 }
 
 export interface E2E extends Stack {
@@ -258,6 +260,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const teardown = new Teardown();
   return teardown.guard(async () => {
     const stack = await buildStack(options, teardown);
+    await options.beforeHost?.(stack);
     const run = spawnHost(stack.dirs, stack.env);
     teardown.add(() => stopHost(run));
     const url = (await run.waitForOutput(/Open the main window: (\S+)/))[1]!;

@@ -138,7 +138,12 @@ export function MessageList({ messages, scrollContainerRef }: MessageListProps) 
   return (
     <Box data-testid="message-list" position="relative" px="6" pt="4" pb="2">
       <Flex direction="column" gap="4" w="full" maxW={contentMaxWidth} mx="auto">
-        <FinishedMessages messages={messages} toolCallMap={toolCallMap} />
+        {/* A column of their own: the live tail growing then re-lays out this box, not every bubble. */}
+        {messages.length > 0 && (
+          <Flex direction="column" gap="4" w="full">
+            <FinishedMessages messages={messages} toolCallMap={toolCallMap} />
+          </Flex>
+        )}
         {/* One key for the whole stream: its bubble is updated in place, never remounted. */}
         {streamingShown && <MessageBubble key="streaming" message={streamingMessage} toolCallMap={toolCallMap} isStreaming />}
         {pendingToolCalls.length > 0 && <RunningTools tools={pendingToolCalls} />}
