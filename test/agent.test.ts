@@ -160,6 +160,10 @@ describe("a prompt run", () => {
     const contexts = events.filter((e) => e.type === "context_update");
     expect(contexts.at(-1)).toEqual({ type: "context_update", contextInfo: { usedTokens: 32000, contextWindow: 128000, percentage: 25 } });
     expect(agentEnds(sessionId)[0]).not.toHaveProperty("error");
+    // Streaming updates reach the window with the reply once, not a second copy in their detail.
+    const updates = events.filter((e) => e.type === "message_update");
+    expect(updates.length).toBeGreaterThan(0);
+    for (const update of updates) expect(update.assistantMessageEvent).not.toHaveProperty("partial");
 
     await settled(sessionId);
     const messages = await storedMessages(sessionId);

@@ -58,6 +58,17 @@ const notification = (text: string): HostMessage => {
 
 const windowOf = (entry: AgentEntry): number => modelFacts(entry.agent.model).contextWindow || DEFAULT_CONTEXT_WINDOW;
 
+/**
+ * A loop event as a window gets it. A streaming update carries the partial reply twice (as
+ * `message` and inside the update's detail); the window reads `message`, so the second copy is
+ * left out and each delta costs the same however long the reply has grown.
+ */
+export function windowEvent(event: LoopEvent): AgentEvent {
+  if (event.type !== "message_update") return event as AgentEvent;
+  const { partial: _partial, ...detail } = event.assistantMessageEvent as { partial?: unknown };
+  return { ...event, assistantMessageEvent: detail } as AgentEvent;
+}
+
 const isUserMessage = (event: LoopEvent): boolean =>
   (event.type === "message_start" || event.type === "message_end") && event.message.role === "user";
 
@@ -179,13 +190,13 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
     return (event: LoopEvent): void => {
       const route = routes.get(entry) ?? { via: "window", win: null };
       if (route.via === "acp") {
-        if (!isUserMessage(event)) events.toAll("onAgentEvent", sessionId, event as AgentEvent);
+        if (!isUserMessage(event)) events.toAll("onAgentEvent", sessionId, windowEvent(event));
         if (event.type === "message_end" && event.message.role !== "user") persist(sessionId, event.message, "[acp] Failed to persist assistant message:");
         return;
       }
       const { win } = route;
       if (!isUserMessage(event)) {
-        send(win, sessionId, event as AgentEvent);
+        send(win, sessionId, windowEvent(event));
         if (event.type === "agent_end") {
           const state = sends.get(sessionId);
           if (state) state.agentEndSent = true;
