@@ -192,7 +192,8 @@ it(`opens a stored session of ${STORED_MESSAGES.toLocaleString("en")} mixed mess
     await showEmptySession();
     runs.push(await timeOpening(bigSessionId, lastId));
   }
-  expect(await page.locator('[data-testid="message-list"] [data-testid="message-bubble"]').count()).toBeGreaterThan(STORED_MESSAGES / 2);
+  // Older messages mount as the view nears them; the newest ones are what an opening must show.
+  expect(await page.locator(`[data-testid="message-list"] [data-testid="message-bubble"][data-message-id="${lastId}"]`).count()).toBe(1);
   const drawn = runs.map((r) => r.drawn);
   const inView = runs.map((r) => r.inView);
   const open = median(drawn);
@@ -316,7 +317,10 @@ it.each([
 ])(`streams ${DELTAS.toLocaleString("en")} deltas at ${1000 / DELTA_DELAY_MS} per second into %s`, async (what, sessionId) => {
   await row(sessionId).click();
   await page.locator(`[data-testid="session-row"][data-session-id="${sessionId}"][data-active="true"]`).waitFor();
-  if (sessionId === bigSessionId) await page.locator('[data-testid="message-list"] [data-testid="message-bubble"]').nth(STORED_MESSAGES / 2).waitFor();
+  if (sessionId === bigSessionId) {
+    const lastId = (await e2e.call("sessionGet", bigSessionId))!.messages.at(-1)!.id!;
+    await page.locator(`[data-testid="message-list"] [data-testid="message-bubble"][data-message-id="${lastId}"]`).waitFor();
+  }
   else await page.getByTestId("message-list").waitFor();
   // Opening scrolls down to the newest message; the frames are counted once the list is at rest.
   await page.evaluate(

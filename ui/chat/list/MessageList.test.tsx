@@ -43,23 +43,27 @@ const approval = (approvalId: string, fields: Partial<PendingApproval> = {}): Pe
   ...fields,
 });
 
-function Harness() {
+function Harness({ renderAll }: { renderAll?: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
   const messages = useSessionStore((s) => s.activeSession?.messages ?? none);
   return (
     <div ref={scroller} data-testid="scroller">
-      <MessageList messages={messages} scrollContainerRef={scroller} />
+      <MessageList messages={messages} scrollContainerRef={scroller} renderAll={renderAll} />
     </div>
   );
 }
 
-function show(state: Partial<SessionState> = {}, messages: DisplayMessage[] = []) {
-  useSessionStore.setState({ activeSessionId: "s", activeSession: { id: "s", appId: "app", title: "t", createdAt: 1, updatedAt: 1, messages }, ...state });
-  return render(
-    <ChakraProvider value={designSystem}>
-      <Harness />
-    </ChakraProvider>,
-  );
+const tree = (renderAll?: boolean) => (
+  <ChakraProvider value={designSystem}>
+    <Harness renderAll={renderAll} />
+  </ChakraProvider>
+);
+
+const session = (id: string, messages: DisplayMessage[]) => ({ id, appId: "app", title: "t", createdAt: 1, updatedAt: 1, messages });
+
+function show(state: Partial<SessionState> = {}, messages: DisplayMessage[] = [], renderAll?: boolean) {
+  useSessionStore.setState({ activeSessionId: "s", activeSession: session("s", messages), ...state });
+  return render(tree(renderAll));
 }
 
 const change = (fn: (s: SessionState) => void) => act(() => fn(useSessionStore.getState()));
@@ -231,21 +235,21 @@ describe("auto-scroll", () => {
   const smooth = () => scrollCalls.mock.calls.filter(([options]) => options.behavior === "smooth").length;
   const instant = () => scrollCalls.mock.calls.filter(([options]) => options.behavior === "instant").length;
 
-  it("opens at the end, and a wheel that stops 79 px short keeps the view pinned while 80 px unpins it", async () => {
+  it("opens at the end without animation, and a wheel that stops 79 px short keeps the view pinned while 80 px unpins it", async () => {
     show({ isStreaming: true }, [text("u1", "user", "hi")]);
-    expect(smooth()).toBe(1);
+    expect([instant(), smooth()]).toEqual([1, 0]);
 
     fireEvent.wheel(scroller(79));
     await nextFrame();
     change((s) => s.addMessage(text("a1", "assistant", "one")));
-    expect(smooth()).toBe(2);
+    expect(smooth()).toBe(1);
     expect(screen.queryByTestId("scroll-to-bottom")).toBeNull();
 
     fireEvent.wheel(scroller(80));
     await nextFrame();
     change((s) => s.addMessage(text("a2", "assistant", "two")));
     change((s) => s.addPendingToolCall("c1", "bash"));
-    expect(smooth()).toBe(2);
+    expect(smooth()).toBe(1);
     expect(screen.getByTestId("scroll-to-bottom").textContent).toBe("↓ Scroll to bottom");
   });
 
@@ -258,10 +262,10 @@ describe("auto-scroll", () => {
     change((s) => s.setStreaming(false));
     expect(screen.queryByTestId("scroll-to-bottom")).toBeNull();
     change((s) => s.addMessage(text("n1", "notification", "x")));
-    expect(smooth()).toBe(1);
+    expect(smooth()).toBe(0);
 
     change((s) => s.addMessage(text("u2", "user", "again")));
-    expect(smooth()).toBe(2);
+    expect(smooth()).toBe(1);
   });
 
   it("the button scrolls to the end and pins the view", async () => {
@@ -270,22 +274,23 @@ describe("auto-scroll", () => {
     await nextFrame();
     fireEvent.click(screen.getByTestId("scroll-to-bottom"));
     expect(screen.queryByTestId("scroll-to-bottom")).toBeNull();
-    expect(smooth()).toBe(2);
+    expect(smooth()).toBe(1);
     change((s) => s.addPendingToolCall("c1", "bash"));
-    expect(smooth()).toBe(3);
+    expect(smooth()).toBe(2);
   });
 
   it("several deltas within one frame scroll once, instantly; none while unpinned", async () => {
     show({ isStreaming: true }, [text("u1", "user", "hi")]);
+    const opening = instant();
     for (const body of ["a", "ab", "abc"]) change((s) => s.setStreamingMessage(text("x", "assistant", body)));
     await nextFrame();
-    expect(instant()).toBe(1);
+    expect(instant() - opening).toBe(1);
 
     fireEvent.wheel(scroller(300));
     await nextFrame();
     change((s) => s.setStreamingMessage(text("x", "assistant", "abcd")));
     await nextFrame();
-    expect(instant()).toBe(1);
+    expect(instant() - opening).toBe(1);
   });
 });
 
@@ -305,5 +310,102 @@ describe("rendering cost", () => {
       s.addMessage(text("a2", "assistant", "done"));
     });
     expect(bubbles.renders.filter((id) => id !== "streaming")).toEqual(["u1", "a1", "a2"]);
+  });
+});
+
+describe("long conversations", () => {
+  const BUBBLE_PX = 100;
+  const VIEW_PX = 500;
+  let bubblePx = BUBBLE_PX;
+  let top = 0;
+  const conversation = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => text(`${prefix}${i}`, i % 2 ? "assistant" : "user", `${prefix} ${i}`));
+  const mounted = () => ids("message-bubble").map((d) => d.messageId);
+  const range = (prefix: string, from: number, to: number) => Array.from({ length: to - from }, (_, i) => `${prefix}${from + i}`);
+  const scrollTo = (value: number) => {
+    top = value;
+    act(() => void fireEvent.scroll(screen.getByTestId("scroller")));
+  };
+
+  // The scroller is as tall as its bubbles; the list itself must keep the view steady.
+  beforeEach(() => {
+    bubblePx = BUBBLE_PX;
+    top = 0;
+    const isScroller = (el: HTMLElement) => el.dataset.testid === "scroller";
+    vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return isScroller(this) ? this.querySelectorAll('[data-testid="message-bubble"]').length * bubblePx : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return isScroller(this) ? VIEW_PX : 0;
+    });
+    vi.spyOn(Element.prototype, "scrollTop", "get").mockImplementation(function (this: Element) {
+      return this instanceof HTMLElement && isScroller(this) ? top : 0;
+    });
+    vi.spyOn(Element.prototype, "scrollTop", "set").mockImplementation(function (this: Element, value: number) {
+      if (this instanceof HTMLElement && isScroller(this)) top = value;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("opens on the newest page and mounts older pages near the top, holding the view where it was", () => {
+    show({}, conversation("m", 100));
+    expect(mounted()).toEqual(range("m", 60, 100));
+
+    scrollTo(2_000);
+    expect(mounted()).toHaveLength(40);
+
+    scrollTo(900);
+    expect(mounted()).toEqual(range("m", 20, 100));
+    // The same content under the view: 40 bubbles more above it.
+    expect(top).toBe(900 + 40 * BUBBLE_PX);
+
+    scrollTo(0);
+    expect(mounted()).toEqual(range("m", 0, 100));
+    expect(top).toBe(20 * BUBBLE_PX);
+    // Bubbles already shown were neither mounted again nor rendered again.
+    expect(bubbles.mounts.filter((id) => id === "m99")).toEqual(["m99"]);
+    expect(bubbles.renders.filter((id) => id === "m60")).toEqual(["m60"]);
+  });
+
+  it("a window too short to scroll mounts older pages until it can", () => {
+    bubblePx = 10;
+    show({}, conversation("m", 200));
+    // 120 bubbles of 10 px leave 700 px to scroll, 160 leave 1,100.
+    expect(mounted()).toEqual(range("m", 40, 200));
+  });
+
+  it("keeps what is mounted while the conversation grows or a message changes, and starts afresh with another", () => {
+    show({}, conversation("m", 100));
+    scrollTo(0);
+    expect(mounted()).toHaveLength(80);
+
+    change((s) => s.addMessage(text("m100", "assistant", "more")));
+    change((s) => s.updateMessageDuration("m99", 1200));
+    expect(mounted()).toEqual(range("m", 20, 101));
+
+    // Longer than the one before, so only its messages tell that it is another conversation.
+    const scrolled = scrollCalls.mock.calls.length;
+    change(() => useSessionStore.setState({ activeSessionId: "o", activeSession: session("o", conversation("o", 120)) }));
+    expect(mounted()).toEqual(range("o", 80, 120));
+    expect(scrollCalls.mock.calls.slice(scrolled).map(([options]) => options.behavior)).toEqual(["instant"]);
+
+    // A session read afresh after it showed empty opens windowed too.
+    change(() => useSessionStore.setState({ activeSession: session("o", []) }));
+    change(() => useSessionStore.setState({ activeSession: session("o", conversation("o", 100)) }));
+    expect(mounted()).toEqual(range("o", 60, 100));
+  });
+
+  it("renderAll mounts every message, also of a session opened meanwhile, and they stay after it ends", () => {
+    const view = show({}, conversation("m", 100));
+    top = 3_500;
+    view.rerender(tree(true));
+    expect(mounted()).toEqual(range("m", 0, 100));
+    expect(top).toBe(3_500 + 60 * BUBBLE_PX);
+
+    view.rerender(tree(false));
+    expect(mounted()).toHaveLength(100);
+
+    view.rerender(tree(true));
+    change(() => useSessionStore.setState({ activeSessionId: "o", activeSession: session("o", conversation("o", 100)) }));
+    expect(mounted()).toEqual(range("o", 0, 100));
   });
 });

@@ -1,7 +1,9 @@
 // The conversation column: the displayed session's messages, then what its agent is doing now.
 // Finished messages sit behind memo boundaries, so a streamed delta re-renders only the live tail.
+// Only the newest of them are mounted at first; older ones follow page by page as the view nears
+// the top, since drawing a long stored conversation at once takes seconds.
 
-import { memo, useMemo, useRef, type RefObject } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { TurnTimer, PulseDot } from "../../frame/components/index.ts";
 import { contentMaxWidth } from "../../frame/helpers.ts";
 import { fill, useTranslate } from "../../frame/i18n/index.ts";
@@ -19,7 +21,14 @@ export interface MessageListProps {
   messages: DisplayMessage[];
   /** The scrolling element that holds the list; its wheel events decide whether the view follows. */
   scrollContainerRef: RefObject<HTMLElement | null>;
+  /** Mounts every message, for searches of the page's text. */
+  renderAll?: boolean;
 }
+
+/** Messages mounted when a conversation opens, and added each time the view nears the top. */
+const MESSAGE_PAGE = 40;
+/** Nearer the top of the mounted messages than this, the next older page mounts. */
+const OLDER_MARGIN_PX = 1000;
 
 type MutableToolCallMap = Map<string, ToolCallInfo>;
 
@@ -47,6 +56,77 @@ function useToolCallMap(messages: readonly DisplayMessage[]): ToolCallMap {
   }, [messages]);
 }
 
+// Another session, or the same one read afresh after it was emptied, opens at its end with a fresh
+// window; a reply appended or a message updated in place keeps what is mounted. Sessions never
+// share their first message, so that tells one conversation from another.
+function useListGeneration(messages: readonly DisplayMessage[]): number {
+  const last = useRef<{ messages: readonly DisplayMessage[]; generation: number }>({ messages, generation: 0 });
+  return useMemo(() => {
+    const prev = last.current;
+    const replaced =
+      prev.messages !== messages &&
+      (prev.messages.length === 0 || messages.length < prev.messages.length || messages[0]?.id !== prev.messages[0]?.id);
+    last.current = { messages, generation: replaced ? prev.generation + 1 : prev.generation };
+    return last.current.generation;
+  }, [messages]);
+}
+
+const newestPage = (count: number) => Math.max(0, count - MESSAGE_PAGE);
+
+/**
+ * The index of the oldest mounted message. Mounting more above keeps the view where it was: the
+ * distance to the bottom is taken before and restored once the older bubbles are laid out.
+ */
+function useMessageWindow(containerRef: RefObject<HTMLElement | null>, count: number, generation: number, renderAll: boolean): number {
+  const [shown, setShown] = useState({ generation, start: newestPage(count) });
+  const start = shown.generation === generation ? shown.start : newestPage(count);
+  // Taken for one conversation; another one opened meanwhile lands on its end instead.
+  const fromBottom = useRef<{ generation: number; px: number } | null>(null);
+  const current = useRef({ generation, start });
+  useLayoutEffect(() => {
+    current.current = { generation, start };
+  }, [generation, start]);
+
+  const mountOlder = useCallback(
+    (all: boolean) => {
+      const { generation: g, start: from } = current.current;
+      if (from === 0) return;
+      const container = containerRef.current;
+      fromBottom.current = container ? { generation: g, px: container.scrollHeight - container.scrollTop } : null;
+      setShown({ generation: g, start: all ? 0 : Math.max(0, from - MESSAGE_PAGE) });
+    },
+    [containerRef],
+  );
+
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    const held = fromBottom.current;
+    fromBottom.current = null;
+    if (held && container && held.generation === generation) container.scrollTop = container.scrollHeight - held.px;
+  }, [containerRef, start, generation]);
+
+  // Passive effects, as the container's ref is set only after the list's own layout effects at mount.
+  useEffect(() => {
+    const container = containerRef.current;
+    if (start === 0 || !container) return;
+    if (renderAll) mountOlder(true);
+    // Too little to scroll means no scroll would ever reach the top.
+    else if (container.scrollHeight - container.clientHeight < OLDER_MARGIN_PX) mountOlder(false);
+  }, [containerRef, start, generation, renderAll, mountOlder]);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (start === 0 || !container) return;
+    const onScroll = () => {
+      if (container.scrollTop < OLDER_MARGIN_PX) mountOlder(false);
+    };
+    container.addEventListener("scroll", onScroll, { passive: true });
+    return () => container.removeEventListener("scroll", onScroll);
+  }, [containerRef, start, mountOlder]);
+
+  return start;
+}
+
 // Ids come from stored files too, where two notices of one millisecond share one; a repeat gets
 // its position added so React never sees two equal keys.
 function messageKeys(messages: readonly DisplayMessage[]): string[] {
@@ -61,9 +141,17 @@ function messageKeys(messages: readonly DisplayMessage[]): string[] {
 // Whatever the bubble does itself, a finished message whose props are unchanged is not rendered again.
 const FinishedBubble = memo(MessageBubble);
 
-const FinishedMessages = memo(function FinishedMessages({ messages, toolCallMap }: { messages: DisplayMessage[]; toolCallMap: ToolCallMap }) {
-  const keys = messageKeys(messages);
-  return messages.map((message, index) => <FinishedBubble key={keys[index]} message={message} toolCallMap={toolCallMap} />);
+interface FinishedMessagesProps {
+  messages: DisplayMessage[];
+  /** The first message mounted. */
+  start: number;
+  toolCallMap: ToolCallMap;
+}
+
+const FinishedMessages = memo(function FinishedMessages({ messages, start, toolCallMap }: FinishedMessagesProps) {
+  // Keys from the whole list, so a bubble keeps its key whatever is mounted above it.
+  const keys = useMemo(() => messageKeys(messages), [messages]);
+  return messages.slice(start).map((message, index) => <FinishedBubble key={keys[start + index]} message={message} toolCallMap={toolCallMap} />);
 });
 
 function RunningTools({ tools }: { tools: PendingToolCall[] }) {
@@ -102,7 +190,7 @@ function EmptyConversation() {
   );
 }
 
-export function MessageList({ messages, scrollContainerRef }: MessageListProps) {
+export function MessageList({ messages, scrollContainerRef, renderAll = false }: MessageListProps) {
   const t = useTranslate();
   const streamingMessage = useSessionStore((s) => s.streamingMessage);
   const pendingToolCalls = useSessionStore((s) => s.pendingToolCalls);
@@ -111,11 +199,14 @@ export function MessageList({ messages, scrollContainerRef }: MessageListProps) 
   const turnStartedAt = useSessionStore((s) => s.turnStartedAt);
   const anchorRef = useRef<HTMLDivElement>(null);
   const toolCallMap = useToolCallMap(messages);
+  const generation = useListGeneration(messages);
+  const start = useMessageWindow(scrollContainerRef, messages.length, generation, renderAll);
 
   const { showScrollButton, scrollToBottom } = useAutoScroll({
     containerRef: scrollContainerRef,
     anchorRef,
     messages,
+    generation,
     runningTools: pendingToolCalls.length,
     approvalId: pendingApproval?.approvalId ?? null,
     streamingMessage,
@@ -141,7 +232,7 @@ export function MessageList({ messages, scrollContainerRef }: MessageListProps) 
         {/* A column of their own: the live tail growing then re-lays out this box, not every bubble. */}
         {messages.length > 0 && (
           <Flex direction="column" gap="4" w="full">
-            <FinishedMessages messages={messages} toolCallMap={toolCallMap} />
+            <FinishedMessages messages={messages} start={start} toolCallMap={toolCallMap} />
           </Flex>
         )}
         {/* One key for the whole stream: its bubble is updated in place, never remounted. */}

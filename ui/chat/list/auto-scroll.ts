@@ -1,7 +1,7 @@
 // Keeps the conversation pinned to its newest content until the developer scrolls away. Only the
 // wheel says they did: scroll-bar drags and keys leave the choice as it was.
 
-import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { DisplayMessage } from "../messages.ts";
 
 /** Closer to the bottom than this counts as at the bottom. */
@@ -11,16 +11,19 @@ export interface AutoScrollInput {
   containerRef: RefObject<HTMLElement | null>;
   anchorRef: RefObject<HTMLElement | null>;
   messages: readonly DisplayMessage[];
+  /** Changes when the list is another conversation rather than the same one grown. */
+  generation: number;
   runningTools: number;
   approvalId: string | null;
   streamingMessage: DisplayMessage | null;
   isStreaming: boolean;
 }
 
-export function useAutoScroll({ containerRef, anchorRef, messages, runningTools, approvalId, streamingMessage, isStreaming }: AutoScrollInput) {
+export function useAutoScroll({ containerRef, anchorRef, messages, generation, runningTools, approvalId, streamingMessage, isStreaming }: AutoScrollInput) {
   const stick = useRef(true);
   const [showButton, setShowButton] = useState(false);
   const seenCount = useRef(messages.length);
+  const jumpedFor = useRef<number | null>(null);
   const streamFrame = useRef<number | null>(null);
 
   const scrollToAnchor = useCallback(
@@ -49,8 +52,9 @@ export function useAutoScroll({ containerRef, anchorRef, messages, runningTools,
     };
   }, [containerRef, isStreaming]);
 
-  // A prompt the developer just sent means they want to follow its answer.
-  useEffect(() => {
+  // A prompt the developer just sent means they want to follow its answer. Before the paint, so
+  // the jump below already knows.
+  useLayoutEffect(() => {
     const grew = messages.length > seenCount.current;
     seenCount.current = messages.length;
     if (grew && messages[messages.length - 1]?.role === "user") {
@@ -59,9 +63,19 @@ export function useAutoScroll({ containerRef, anchorRef, messages, runningTools,
     }
   }, [messages]);
 
+  // A conversation just opened lands on its end before it is first painted: animating over the
+  // whole of it would take a second and more.
+  useLayoutEffect(() => {
+    if (stick.current) scrollToAnchor("instant");
+  }, [generation, scrollToAnchor]);
+
   useEffect(() => {
+    if (jumpedFor.current !== generation) {
+      jumpedFor.current = generation;
+      return;
+    }
     if (stick.current) scrollToAnchor("smooth");
-  }, [messages.length, runningTools, approvalId, scrollToAnchor]);
+  }, [messages.length, runningTools, approvalId, generation, scrollToAnchor]);
 
   // Every delta asks again; only the last request of a frame scrolls, without animation, so a
   // smooth scroll never lags behind a fast stream.

@@ -232,7 +232,7 @@ export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed,
                   <FindBar scopeRef={scrollRef} onClose={onFindClose} hlKey="chat" focusTrigger={findTrigger} />
                 </Flex>
               )}
-              <MessageList messages={session?.messages ?? noMessages} scrollContainerRef={scrollRef} />
+              <MessageList messages={session?.messages ?? noMessages} scrollContainerRef={scrollRef} renderAll={findOpen} />
             </Flex>
             <ChatInputBar projectPath={project?.path} messages={session?.messages ?? noMessages} />
           </Flex>
