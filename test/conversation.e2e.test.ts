@@ -1,6 +1,7 @@
 // A conversation in real Chromium against the real host and a scripted model: a streamed Markdown
 // reply, a command the agent runs with and without asking, and the find bar over what was said.
 
+import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -242,5 +243,45 @@ describe("finding in the conversation", () => {
     await byId("find-input").press("Escape");
     await byId("find-bar").waitFor({ state: "detached" });
     expect(await page.evaluate(() => [CSS.highlights.has("chat-results"), CSS.highlights.has("chat-active")])).toEqual([false, false]);
+  });
+});
+
+describe("a long conversation", () => {
+  const COUNT = 120;
+  const longId = randomUUID();
+  const bubbleOf = (i: number) => list().locator('[data-testid="message-bubble"]', { hasText: `Stored message number ${i}.` });
+
+  beforeAll(async () => {
+    const now = Date.now();
+    const messages = Array.from({ length: COUNT }, (_, i) => ({
+      id: randomUUID(),
+      role: i % 2 === 0 ? "user" : "assistant",
+      content: [{ type: "text", text: `Stored message number ${i}.\n\n${"A line of the conversation that takes some room. ".repeat(4)}` }],
+      timestamp: now - (COUNT - i) * 1000,
+      ...(i % 2 === 1 ? { provider: MODEL.provider, model: MODEL.name, stopReason: "stop" } : {}),
+    }));
+    const record = { id: longId, appId: APP.id, title: "A long one", messages, lastModel: MODEL, createdAt: now - 200_000, updatedAt: now + 1000 };
+    await writeFile(path.join(e2e.dirs.dataDir, "sessions", `${longId}.json`), JSON.stringify(record), { mode: 0o600 });
+    await page.reload();
+    await page.locator(`[data-testid="session-row"][data-session-id="${longId}"]`).click();
+  });
+
+  it("opens at its newest message and mounts the older ones as the developer scrolls up, keeping the view in place", async () => {
+    await bubbleOf(COUNT - 1).waitFor();
+    const scroller = byId("chat-scroll");
+    const mounted = () => list().locator('[data-testid="message-bubble"]').count();
+    expect(await mounted()).toBeLessThan(COUNT);
+    expect(await bubbleOf(COUNT - 1).isVisible()).toBe(true);
+
+    for (let step = 0; step < 20 && (await bubbleOf(0).count()) === 0; step++) {
+      const before = await mounted();
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect.poll(mounted).toBeGreaterThan(before);
+      // The messages that were on screen stay there: the view is not thrown back to the top.
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    }
+    expect(await mounted()).toBe(COUNT);
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    expect(await bubbleOf(0).isVisible()).toBe(true);
   });
 });
