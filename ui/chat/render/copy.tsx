@@ -1,42 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from "react";
 import { chakra } from "../../kit/index.ts";
-import type { DataAttributes } from "../../frame/components/index.ts";
+import { useClipboardCopy as useSharedClipboardCopy, type DataAttributes } from "../../frame/components/index.ts";
 
 // Fixed English on every copy button of the conversation, whatever the interface language.
 export const COPY_LABEL = "Copy";
 export const COPIED_LABEL = "Copied!";
 export const COPIED_MS = 2000;
 
-/** Writes to the clipboard; `copied` turns true only once the clipboard has taken the text. */
+/** The conversation's copy buttons show "Copied!" for two seconds. */
 export function useClipboardCopy(): { copied: boolean; copy(text: string): void } {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
-
-  const copy = useCallback((text: string) => {
-    // The clipboard may be missing or refuse (no focus, no permission); then nothing claims success.
-    Promise.resolve()
-      .then(() => navigator.clipboard.writeText(text))
-      .then(
-        () => {
-          if (!mounted.current) return;
-          clearTimeout(timer.current);
-          setCopied(true);
-          timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-        },
-        (err: unknown) => console.warn("Copying to the clipboard failed:", err),
-      );
-  }, []);
-
-  return { copied, copy };
+  return useSharedClipboardCopy(COPIED_MS);
 }
 
 export interface CopyButtonProps extends DataAttributes {

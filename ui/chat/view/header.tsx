@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { ContextInfo, EditorEntry } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { DropdownMenu, DropdownMenuItem, type DataAttributes } from "../../frame/components/index.ts";
+import { DropdownMenu, DropdownMenuItem, useClipboardCopy, type DataAttributes } from "../../frame/components/index.ts";
 import { formatTokenCount } from "../../frame/helpers.ts";
 import { fill, useTranslate } from "../../frame/i18n/index.ts";
 import { usePressOutside } from "../../frame/sidebar/press-outside.ts";
@@ -156,36 +156,11 @@ export interface ActionsMenuProps {
   onDeleteProject(): void;
 }
 
-function writeClipboard(text: string): Promise<void> {
-  // A page without clipboard access rejects like a refused write.
-  return Promise.resolve().then(() => navigator.clipboard.writeText(text));
-}
-
 export function ActionsMenu({ projectPath, onDeploy, onPull, onOpenController, onDeleteProject }: ActionsMenuProps) {
   const t = useTranslate();
   const menu = useMenu();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
-
-  const copyPath = () => {
-    writeClipboard(projectPath)
-      .then(() => {
-        if (!mounted.current) return;
-        clearTimeout(timer.current);
-        setCopied(true);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      })
-      .catch(warn("Copying the project path"));
-  };
+  const { copied, copy } = useClipboardCopy(COPIED_MS);
+  const copyPath = () => copy(projectPath);
 
   const closing = (action: () => void) => () => {
     action();

@@ -3,4 +3,5 @@ export { PulseDot, StreamingCursor } from "./indicators.tsx";
 export { SegmentedGroup } from "./SegmentedGroup.tsx";
 export { TabButton, type TabButtonProps } from "./TabButton.tsx";
 export { TurnTimer } from "./TurnTimer.tsx";
+export { useClipboardCopy } from "./clipboard.ts";
 export type { DataAttributes } from "./types.ts";
