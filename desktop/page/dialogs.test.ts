@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { MESSAGE_BOX_REQUEST, type DirectoryEntry, type MessageBoxRequest } from "../../common/dialogs.ts";
+import { describe, expect, it, vi } from "vitest";
+import { MESSAGE_BOX_REQUEST, OPEN_DIALOG_OPS, OPEN_DIALOG_REQUEST, type DirectoryEntry, type DirectoryListing, type MessageBoxRequest, type OpenDialogRequest } from "../../common/dialogs.ts";
 import type { RequestHandler } from "./bridge.ts";
 import { confirmAction, installDialogs, resolveTyped, selectionAfter, type Selection } from "./dialogs.ts";
 
@@ -82,5 +82,33 @@ describe("the dialog layer", () => {
     await new Promise((r) => setTimeout(r, 0));
     (shown()[0]!.querySelector("[data-index='0']") as HTMLButtonElement).click();
     expect(await third).toEqual({ value: 0 });
+  });
+});
+
+describe("the open dialog's location field", () => {
+  it("keeps a location typed before the first listing arrives, and enters it once there is one", async () => {
+    const handlers = new Map<string, RequestHandler>();
+    let firstListing!: (listing: DirectoryListing) => void;
+    const calls: unknown[][] = [];
+    const listingOf = (path: string): DirectoryListing => ({ path, parent: "/", sep: "/", entries: [] });
+    const desktopCall = async (op: string, _token: unknown, ...args: unknown[]) => {
+      calls.push([op, ...args]);
+      if (op === OPEN_DIALOG_OPS.start) return new Promise<DirectoryListing>((resolve) => (firstListing = resolve));
+      if (op === OPEN_DIALOG_OPS.list) return listingOf(String(args[0]));
+      throw new Error(`unexpected ${op}`);
+    };
+    installDialogs({ setRequestHandler: (kind, h) => void handlers.set(kind, h), desktopCall });
+    const request: OpenDialogRequest = { token: "t1", title: "Open", buttonLabel: "Open", openFile: false, openDirectory: true, multiSelections: false, createDirectory: false, showHiddenFiles: false, filters: [] };
+    void handlers.get(OPEN_DIALOG_REQUEST)!(request);
+    await new Promise((r) => setTimeout(r, 0));
+    const hosts = [...document.querySelectorAll("talven-desktop-dialogs")];
+    const field = hosts.map((h) => h.shadowRoot?.querySelector<HTMLInputElement>("[data-testid=open-dialog-path]")).find(Boolean)!;
+
+    field.value = "/srv/projects";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, composed: true }));
+    firstListing(listingOf("/home/dev"));
+    await vi.waitFor(() => expect(calls).toContainEqual([OPEN_DIALOG_OPS.list, "/srv/projects"]));
+    await vi.waitFor(() => expect(field.value).toBe("/srv/projects"));
   });
 });

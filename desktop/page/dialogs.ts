@@ -407,22 +407,31 @@ function openView(panel: HTMLElement, request: OpenDialogRequest, done: (a: Answ
     refreshSelection();
   }
 
-  function apply(next: DirectoryListing) {
+  // Whether the location was typed in since a listing last filled it: the first listing, which may
+  // arrive after the person has started typing, must not wipe out what they typed.
+  let typedSinceListing = false;
+  let typedBeforeFirstListing = false;
+  pathField.addEventListener("input", () => (typedSinceListing = true));
+
+  function apply(next: DirectoryListing, keepTyped = false) {
     listing = next;
-    pathField.value = next.path;
+    if (!(keepTyped && typedSinceListing)) {
+      pathField.value = next.path;
+      typedSinceListing = false;
+    }
     up.disabled = next.parent === null;
     showError("");
     render(next.select);
   }
 
   /** Shows a listing when it arrives, unless the person has gone elsewhere meanwhile. */
-  async function go(work: Promise<DirectoryListing>): Promise<boolean> {
+  async function go(work: Promise<DirectoryListing>, keepTyped = false): Promise<boolean> {
     const mine = ++navigation;
     list.setAttribute("aria-busy", "true");
     try {
       const next = await work;
       if (finished || mine !== navigation) return false;
-      apply(next);
+      apply(next, keepTyped);
       return true;
     } catch (err) {
       if (!finished && mine === navigation) showError((err as Error).message);
@@ -450,7 +459,12 @@ function openView(panel: HTMLElement, request: OpenDialogRequest, done: (a: Answ
   /** A typed folder is entered; a typed file opens its folder with the file selected. */
   async function goTyped() {
     const typed = pathField.value.trim();
-    if (!typed || !listing) return;
+    if (!typed) return;
+    if (!listing) {
+      // Entered before there is a folder to resolve it against: taken up once the first listing is in.
+      typedBeforeFirstListing = true;
+      return;
+    }
     const target = resolveTyped(listing.path, typed, listing.sep);
     const mine = ++navigation;
     list.setAttribute("aria-busy", "true");
@@ -571,6 +585,11 @@ function openView(panel: HTMLElement, request: OpenDialogRequest, done: (a: Answ
     cancel,
   };
   refreshSelection();
-  void go(call(OPEN_DIALOG_OPS.start));
+  void go(call(OPEN_DIALOG_OPS.start), true).then(() => {
+    if (typedBeforeFirstListing && !finished) {
+      typedBeforeFirstListing = false;
+      void goTyped();
+    }
+  });
   return view;
 }
