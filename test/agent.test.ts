@@ -22,13 +22,9 @@ const dataDir = vi.hoisted(() => {
 const { startTestApp } = await import("./support/in-process.ts");
 const { openNodeWindow } = await import("./support/node-window.ts");
 const { startProviderStandIn } = await import("./fakes/providers.ts");
+const { createAgentStage, STAND_IN_MODEL, startStandInEndpoint } = await import("./support/agent-stage.ts");
 const { registerAgentIPC } = await import("../host/agent/agent-ipc.ts");
 const { createAcpServer } = await import("../host/agent/acp-server.ts");
-const { createAgentRegistry } = await import("../host/agent/registry.ts");
-const { createSystemPromptBuilder } = await import("../host/agent/system-prompt.ts");
-const { createSessionStore } = await import("../host/stores/sessions.ts");
-const { createSettingsStore } = await import("../host/stores/settings.ts");
-const { createSandboxConfigStore } = await import("../host/stores/sandbox-config.ts");
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;
 type NodeWindow = Awaited<ReturnType<typeof openNodeWindow>>;
@@ -58,19 +54,10 @@ const ONE_TOOL_RUN = [
 ];
 
 const APP_ID = "app-under-test";
-const MODEL: ModelRef = { provider: "openai-compat:e1", name: "stand-in-chat" };
+const MODEL: ModelRef = STAND_IN_MODEL;
 const projectDir = path.join(dataDir, "project");
 
-const sessions = createSessionStore({ dataDir });
-const settings = createSettingsStore({ dataDir });
-const sandbox = createSandboxConfigStore({ dataDir });
-const registry = createAgentRegistry({
-  sessions,
-  settings,
-  env: {},
-  getSandboxMode: (p) => sandbox.getProjectSandboxMode(p),
-  buildSystemPrompt: createSystemPromptBuilder({ loadMergedAgents: async () => [], loadSkillHeaders: async () => [], getDisabledAgents: () => [] }),
-});
+const { sessions, settings, sandbox, registry } = createAgentStage(dataDir);
 
 // Compaction is switched per test; by default a conversation never needs it.
 const compaction = {
@@ -86,10 +73,7 @@ const received = new Map<string, AgentEvent[]>();
 
 beforeAll(async () => {
   await mkdir(projectDir, { recursive: true });
-  standIn = await startProviderStandIn("openai-completions");
-  settings.saveSettings({
-    openaiCompatEndpoints: [{ id: "e1", name: "Stand-in", baseUrl: standIn.baseUrl, apiKey: "stand-in-key", models: [MODEL.name] }],
-  });
+  standIn = await startStandInEndpoint(settings);
   testApp = await startTestApp(({ ipc, events }) => {
     runs = registerAgentIPC(ipc, events, {
       registry,

@@ -16,44 +16,28 @@ const dataDir = vi.hoisted(() => {
 
 const { startTestApp } = await import("../support/in-process.ts");
 const { openNodeWindow } = await import("../support/node-window.ts");
-const { driveStandIn, startProviderStandIn } = await import("../fakes/providers.ts");
+const { driveStandIn } = await import("../fakes/providers.ts");
+const { createAgentStage, STAND_IN_MODEL, startStandInEndpoint } = await import("../support/agent-stage.ts");
 const { registerAgentIPC } = await import("../../host/agent/agent-ipc.ts");
-const { createAgentRegistry } = await import("../../host/agent/registry.ts");
-const { createSystemPromptBuilder } = await import("../../host/agent/system-prompt.ts");
-const { createSessionStore } = await import("../../host/stores/sessions.ts");
-const { createSettingsStore } = await import("../../host/stores/settings.ts");
-const { createSandboxConfigStore } = await import("../../host/stores/sandbox-config.ts");
 
 const DELTAS = 5000;
 const STREAM_RUNS = 3;
 const HISTORY = 1999;
 const APPEND_RUNS = 10;
 const APP_ID = "bench-app";
-const MODEL: ModelRef = { provider: "openai-compat:e1", name: "stand-in-chat" };
+const MODEL: ModelRef = STAND_IN_MODEL;
 const projectDir = path.join(dataDir, "project");
 
-const sessions = createSessionStore({ dataDir });
-const settings = createSettingsStore({ dataDir });
-const sandbox = createSandboxConfigStore({ dataDir });
-const registry = createAgentRegistry({
-  sessions,
-  settings,
-  env: {},
-  getSandboxMode: (p) => sandbox.getProjectSandboxMode(p),
-  buildSystemPrompt: createSystemPromptBuilder({ loadMergedAgents: async () => [], loadSkillHeaders: async () => [], getDisabledAgents: () => [] }),
-});
+const { sessions, settings, sandbox, registry } = createAgentStage(dataDir);
 
 let testApp: Awaited<ReturnType<typeof startTestApp>>;
 let win: Awaited<ReturnType<typeof openNodeWindow>>;
-let standIn: Awaited<ReturnType<typeof startProviderStandIn>>;
+let standIn: Awaited<ReturnType<typeof startStandInEndpoint>>;
 const figures: string[] = [];
 
 beforeAll(async () => {
   await mkdir(projectDir, { recursive: true });
-  standIn = await startProviderStandIn("openai-completions");
-  settings.saveSettings({
-    openaiCompatEndpoints: [{ id: "e1", name: "Stand-in", baseUrl: standIn.baseUrl, apiKey: "stand-in-key", models: [MODEL.name] }],
-  });
+  standIn = await startStandInEndpoint(settings);
   registry.registerProjectPath(APP_ID, projectDir);
   testApp = await startTestApp(({ ipc, events }) => registerAgentIPC(ipc, events, { registry, sessions, settings, env: {} }));
   win = await openNodeWindow(testApp.openWindow().url);
