@@ -2,6 +2,16 @@ import type { ReactNode } from "react";
 import { Box, chakra } from "../../kit/index.ts";
 import type { DataAttributes } from "./types.ts";
 
+/** The surface every menu panel of the interface shares. */
+export const menuSurface = {
+  py: "1",
+  bg: "bg.content",
+  border: "1px solid",
+  borderColor: "border.default",
+  borderRadius: "md",
+  boxShadow: "lg",
+} as const;
+
 export interface DropdownMenuProps extends DataAttributes {
   minWidth?: string;
   children: ReactNode;
@@ -18,12 +28,7 @@ export function DropdownMenu({ minWidth = "140px", children, ...rest }: Dropdown
       right="0"
       zIndex="dropdown"
       minW={minWidth}
-      py="1"
-      bg="bg.content"
-      border="1px solid"
-      borderColor="border.default"
-      borderRadius="md"
-      boxShadow="lg"
+      {...menuSurface}
     >
       {children}
     </Box>

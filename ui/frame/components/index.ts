@@ -1,4 +1,4 @@
-export { DropdownMenu, DropdownMenuItem, type DropdownMenuItemProps, type DropdownMenuProps } from "./DropdownMenu.tsx";
+export { DropdownMenu, DropdownMenuItem, menuSurface, type DropdownMenuItemProps, type DropdownMenuProps } from "./DropdownMenu.tsx";
 export { PulseDot, StreamingCursor } from "./indicators.tsx";
 export { SegmentedGroup } from "./SegmentedGroup.tsx";
 export { TabButton, type TabButtonProps } from "./TabButton.tsx";

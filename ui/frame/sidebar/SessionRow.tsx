@@ -4,7 +4,7 @@
 import { useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { SessionSummary } from "../../../common/types.ts";
 import { Box, chakra, Input, keyframes, Portal, Text } from "../../kit/index.ts";
-import { DropdownMenuItem } from "../components/index.ts";
+import { DropdownMenuItem, menuSurface } from "../components/index.ts";
 import { formatRelativeTime } from "../helpers.ts";
 import { useTranslate } from "../i18n/index.ts";
 import { BoltIcon, MessageIcon } from "../icons.tsx";
@@ -173,12 +173,7 @@ export function SessionRow({ session, isCompact }: SessionRowProps) {
             top={`${menuAt.y}px`}
             zIndex="max"
             minW="140px"
-            py="1"
-            bg="bg.content"
-            border="1px solid"
-            borderColor="border.default"
-            borderRadius="md"
-            boxShadow="lg"
+            {...menuSurface}
           >
             <DropdownMenuItem data-testid="session-menu-rename" onClick={startRename}>
               {t("common.rename")}

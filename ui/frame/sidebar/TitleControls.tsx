@@ -5,7 +5,7 @@ import { useRef, useState, type CSSProperties } from "react";
 import { DOCUMENTATION_URL } from "../../../common/product.ts";
 import { Box, chakra, Text } from "../../kit/index.ts";
 import { getBridge } from "../bridge.ts";
-import { DropdownMenuItem, type DataAttributes } from "../components/index.ts";
+import { DropdownMenuItem, menuSurface, type DataAttributes } from "../components/index.ts";
 import { fill, useTranslate } from "../i18n/index.ts";
 import { ArrowUpIcon } from "../icons.tsx";
 import { useSettingsStore } from "../stores/index.ts";
@@ -86,12 +86,7 @@ export function AppMenu() {
           left="0"
           zIndex="dropdown"
           minW="180px"
-          py="1"
-          bg="bg.content"
-          border="1px solid"
-          borderColor="border.default"
-          borderRadius="md"
-          boxShadow="lg"
+          {...menuSurface}
         >
           {menuEntries.map((entry) => (
             <DropdownMenuItem

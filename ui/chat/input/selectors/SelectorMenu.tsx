@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Box, chakra, type SystemStyleObject } from "../../../kit/index.ts";
-import type { DataAttributes } from "../../../frame/components/index.ts";
+import { menuSurface, type DataAttributes } from "../../../frame/components/index.ts";
 import { ChevronDownIcon } from "../../../frame/icons.tsx";
 
 export function useSelectorMenu() {
@@ -68,12 +68,7 @@ export function Selector({ menu, label, look, title, menuMinWidth, menuMaxHeight
           minW={menuMinWidth}
           maxH={menuMaxHeight}
           overflowY={menuMaxHeight ? "auto" : undefined}
-          py="1"
-          bg="bg.content"
-          border="1px solid"
-          borderColor="border.default"
-          borderRadius="md"
-          boxShadow="lg"
+          {...menuSurface}
         >
           {children}
         </Box>
