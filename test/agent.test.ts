@@ -20,6 +20,7 @@ const dataDir = vi.hoisted(() => {
 });
 
 const { startTestApp } = await import("./support/in-process.ts");
+const { waitFor } = await import("./support/wait.ts");
 const { openNodeWindow } = await import("./support/node-window.ts");
 const { startProviderStandIn } = await import("./fakes/providers.ts");
 const { createAgentStage, STAND_IN_MODEL, startStandInEndpoint } = await import("./support/agent-stage.ts");
@@ -104,15 +105,7 @@ async function newSession(appId = APP_ID): Promise<string> {
   return (await sessions.createSession(appId)).id;
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = <T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000) => waitFor(probe, what, timeoutMs, 10);
 
 const eventsOf = (sessionId: string) => received.get(sessionId) ?? [];
 const agentEnds = (sessionId: string) => eventsOf(sessionId).filter((e) => e.type === "agent_end");

@@ -5,6 +5,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chooseBrowser } from "../desktop/host/browser.ts";
 import { makeHostDirs, removeHostDirs, spawnHost, type HostDirs } from "./support/host-process.ts";
+import { waitFor as waitUntil } from "./support/wait.ts";
 import { findDisplayTools, startDisplay, X11Client, type Display } from "./support/x11.ts";
 
 const tools = await findDisplayTools();
@@ -12,15 +13,8 @@ const browser = await chooseBrowser(process.env.TALVEN_TEST_CHROMIUM, { log: () 
 const missing = !tools ? "Xvfb or openbox is not installed" : browser === "none" ? "no Chromium-family browser on PATH" : undefined;
 if (missing) console.warn(`Skipping the host window tests: ${missing}.`);
 
-async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+// A real window manager and browser can take their time here.
+const waitFor: typeof waitUntil = (check, what, timeoutMs = 30_000) => waitUntil(check, what, timeoutMs);
 
 /** Processes whose command line and environment match, e.g. hosts of one data directory. */
 async function processes(match: (cmdline: string, environ: string) => boolean): Promise<number[]> {

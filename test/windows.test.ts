@@ -13,6 +13,7 @@ import type { CdpSession } from "../desktop/host/cdp.ts";
 import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../host/shell/main-window.ts";
 import { createWindowStateKeeper } from "../host/shell/window-state.ts";
 import { makeHostDirs, removeHostDirs, type HostDirs } from "./support/host-process.ts";
+import { waitFor as waitUntil } from "./support/wait.ts";
 import { startTestApp, type TestApp } from "./support/in-process.ts";
 import { findDisplayTools, startDisplay, X11Client, type Display } from "./support/x11.ts";
 
@@ -21,13 +22,7 @@ const browser: BrowserChoice = await chooseBrowser(process.env.TALVEN_TEST_CHROM
 const missing = !tools ? "Xvfb or openbox is not installed" : browser === "none" ? "no Chromium-family browser on PATH" : undefined;
 if (missing) console.warn(`Skipping the browser window tests: ${missing}.`);
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+const waitFor = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> => void (await waitUntil(check, what, timeoutMs, 40));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

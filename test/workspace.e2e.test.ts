@@ -17,6 +17,7 @@ import type { ReplyStep } from "./fakes/providers.ts";
 import { findChromium } from "./support/chromium.ts";
 import { startE2E, startStack, stopHost, type E2E, type Stack } from "./support/e2e.ts";
 import { spawnHost } from "./support/host-process.ts";
+import { waitFor } from "./support/wait.ts";
 import { findDisplayTools, startDisplay, X11Client, type Display } from "./support/x11.ts";
 
 const run = promisify(execFile);
@@ -51,16 +52,6 @@ const activeRow = () => page.locator('[data-testid="session-row"][data-active="t
 const bubbles = (role: string) => byId("message-list").locator(`[data-testid="message-bubble"][data-role="${role}"]`);
 const dialogEntry = (name: string) => page.locator(`[data-testid="open-dialog-entry"][data-name="${name}"]`);
 const callsOf = (op: string, since = 0) => tap.calls.slice(since).filter((c) => c.op === op);
-
-async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 function toPage(message: HostToPageMessage): void {
   if (!tap.socket) throw new Error("The bridge socket was not routed");

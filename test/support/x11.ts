@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { access, constants } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import { waitFor } from "./wait.ts";
 
 export interface Display {
   /** ":N", for the DISPLAY variable. */
@@ -51,21 +52,13 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Starts Xvfb on a free display number and openbox on it. */
 export async function startDisplay(tools: { xvfb: string; openbox: string }): Promise<Display> {
   for (let number = 90 + (process.pid % 100); number < 400; number++) {
     if ((await exists(`/tmp/.X11-unix/X${number}`)) || (await exists(`/tmp/.X${number}-lock`))) continue;
     const xvfb = spawn(tools.xvfb, [`:${number}`, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" });
     const started = await Promise.race([
-      waitFor(() => exists(`/tmp/.X11-unix/X${number}`), 10_000, "Xvfb").then(() => true),
+      waitFor(() => exists(`/tmp/.X11-unix/X${number}`), "Xvfb", 10_000, 50).then(() => true),
       new Promise<boolean>((resolve) => xvfb.once("exit", () => resolve(false))),
     ]);
     if (!started) continue; // another run took the number first
@@ -74,7 +67,7 @@ export async function startDisplay(tools: { xvfb: string; openbox: string }): Pr
     const x = await X11Client.connect(number);
     try {
       // The manager is ready once it advertises itself on the root window.
-      await waitFor(async () => (await x.getWindows(x.root, "_NET_SUPPORTING_WM_CHECK")).length > 0, 10_000, "openbox");
+      await waitFor(async () => (await x.getWindows(x.root, "_NET_SUPPORTING_WM_CHECK")).length > 0, "openbox", 10_000, 50);
     } finally {
       x.close();
     }
