@@ -115,7 +115,9 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       const find = `(() => { const host = [...document.querySelectorAll("*")].find((e) => e.shadowRoot?.querySelector('[data-testid="page-dialog"]'));
         const dialog = host?.shadowRoot.querySelector('[data-testid="page-dialog"]'); return dialog && dialog.textContent.includes(${JSON.stringify(text)}) ? dialog : null; })()`;
       await waitFor(async () => (await evaluate(win, `!!${find}`)) === true, `a dialog saying ${text}`);
-      await evaluate(win, `[...${find}.querySelectorAll('[data-testid="page-dialog-button"]')].find((b) => b.textContent === ${JSON.stringify(button)}).click()`);
+      // An answer that closes the last window may end the browser before the evaluation returns;
+      // the callers check what the answer did.
+      await evaluate(win, `[...${find}.querySelectorAll('[data-testid="page-dialog-button"]')].find((b) => b.textContent === ${JSON.stringify(button)}).click()`).catch(() => undefined);
     }
 
     it("opens at 1200 by 800 the first time and with the remembered bounds after a restart", async () => {
