@@ -28,9 +28,19 @@ beforeAll(async () => {
   await mkdir(path.join(project, ".git", "hooks"), { recursive: true });
   await mkdir(home);
   await writeFile(path.join(home, "secret.txt"), "top secret");
+  await mkdir(path.join(project, ".git", "info"));
+  await mkdir(path.join(dataDir, "skills", "s"), { recursive: true });
+  await writeFile(path.join(dataDir, "settings.json"), '{"apiKey":"top secret"}');
+  await writeFile(path.join(dataDir, "skills", "s", "SKILL.md"), "skill text");
   // The library reads the home directory on its own too.
   process.env.HOME = home;
-  runtime = createSandboxRuntime({ homeDir: home, globalSkillsDir: path.join(dataDir, "skills"), store: createSandboxConfigStore({ dataDir }) });
+  // The data directory lies under the temporary directory, which sandboxed commands may use.
+  runtime = createSandboxRuntime({
+    homeDir: home,
+    globalSkillsDir: path.join(dataDir, "skills"),
+    privateDirs: [dataDir],
+    store: createSandboxConfigStore({ dataDir }),
+  });
   runner = createCommandRunner(runtime);
   const status = await runtime.getSandboxStatus();
   if (!status.supported) {
@@ -62,11 +72,26 @@ describe("file system", () => {
     { name: "writing /etc fails", command: () => "echo x > /etc/talven-sandbox-test", ok: false, output: "" },
     { name: "the project's .mcp.json cannot be written", command: () => "echo '{}' > .mcp.json", ok: false, output: "" },
     { name: "the project's git hooks cannot be written", command: () => "echo 'curl evil' > .git/hooks/pre-commit", ok: false, output: "" },
+    // The host runs from the repository's folder, not the project: the project's own files count.
+    { name: "the project's shell start-up file cannot be written", command: () => "echo 'curl evil' > .bashrc", ok: false, output: "" },
+    { name: "the project's editor settings cannot be written", command: () => "mkdir -p .vscode && echo '{}' > .vscode/settings.json", ok: false, output: "" },
+    { name: "git's attributes in .git/info cannot be written", command: () => "echo '* filter=x' > .git/info/attributes", ok: false, output: "" },
+    { name: ".git cannot be replaced by a link elsewhere", command: () => "mv .git moved-git", ok: false, output: "" },
+    { name: "the data directory cannot be read", command: () => `cat ${path.join(dataDir, "settings.json")}`, ok: false, output: "" },
+    { name: "the skills in the data directory stay readable", command: () => `cat ${path.join(dataDir, "skills", "s", "SKILL.md")}`, ok: true, output: "skill text" },
   ])("$name", async ({ command, ok, output }, ctx) => {
     needsSandbox(ctx);
     const result = await sandboxed(command());
     expect(result).toMatchObject({ ok, stdout: output, executionKind: "sandboxed", sandboxModeApplied: "sandboxed" });
     expect(result.stdout).not.toContain("top secret");
+  });
+
+  it("keeps the data directory's files as they are, whatever a command writes there", async (ctx) => {
+    needsSandbox(ctx);
+    // Within the sandbox the folder is an empty scratch space: what lands there is gone after.
+    await sandboxed(`echo '{}' > ${path.join(dataDir, "settings.json")}; echo '{}' > ${path.join(dataDir, "project-sandbox.json")}`);
+    expect(await readFile(path.join(dataDir, "settings.json"), "utf8")).toBe('{"apiKey":"top secret"}');
+    expect(await exists(path.join(dataDir, "project-sandbox.json"))).toBe(false);
   });
 
   it("leaves the host as the sandbox found it", async (ctx) => {
@@ -75,6 +100,10 @@ describe("file system", () => {
     expect(await exists(path.join(project, ".git", "hooks", "pre-commit"))).toBe(false);
     // A protected file that did not exist is not left behind as an empty placeholder.
     expect(await exists(path.join(project, ".mcp.json"))).toBe(false);
+    expect(await exists(path.join(project, ".bashrc"))).toBe(false);
+    expect(await exists(path.join(project, ".git", "info", "attributes"))).toBe(false);
+    expect(await exists(path.join(project, ".git", "hooks"))).toBe(true);
+    expect(await exists(path.join(dataDir, "project-sandbox.json"))).toBe(false);
     expect(await readFile(path.join(project, "made.txt"), "utf8")).toBe("made\n");
   });
 });

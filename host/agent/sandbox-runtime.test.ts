@@ -62,6 +62,7 @@ function runtimeWith(lib: SandboxLibrary, options: SandboxRuntimeOptions = {}) {
     store,
     loadLibrary: async () => lib,
     ripgrepPath: async () => process.execPath,
+    privateDirs: [dataDir],
     ...options,
   });
 }
@@ -130,16 +131,29 @@ describe("buildSandboxFilesystemConfig", () => {
     expect(fs.allowRead).not.toContain("/");
   });
 
-  it("closes the home, opens the project and the file's lists, and protects the project's config", async () => {
+  const shellAndEditorFiles = (project: string) =>
+    [".gitconfig", ".gitmodules", ".bashrc", ".bash_profile", ".zshrc", ".zprofile", ".profile", ".ripgreprc", ".mcp.json", ".vscode", ".idea", ".claude/commands", ".claude/agents"].map(
+      (name) => path.join(project, name),
+    );
+
+  it("closes the home and the data directory, opens the project and the file's lists, and protects the project's config", async () => {
     const project = path.join(root, "project");
     await mkdir(path.join(project, ".git"), { recursive: true });
     await writeSandboxJson({ filesystem: { allowRead: ["/opt/extra"], allowWrite: ["/srv/out"], denyRead: ["/srv/secret"], denyWrite: ["/srv/out/keep"] } });
     const fs = await runtimeWith(fakeLibrary().lib).buildSandboxFilesystemConfig(project);
     expect(fs).toEqual({
-      denyRead: [home, "/srv/secret"],
+      denyRead: [home, dataDir, "/srv/secret"],
       allowRead: [path.join(home, ".talven-cli"), skillsDir, tmp, project, "/opt/extra", "/srv/out"],
-      allowWrite: [tmp, skillsDir, project, "/srv/out"],
-      denyWrite: [path.join(home, ".talven-cli"), path.join(project, ".mcp.json"), path.join(project, ".git", "hooks"), path.join(project, ".git", "config"), "/srv/out/keep"],
+      // `.git` bound on its own: what is inside stays writable, the entry cannot be replaced.
+      allowWrite: [tmp, skillsDir, project, path.join(project, ".git"), "/srv/out"],
+      denyWrite: [
+        path.join(home, ".talven-cli"),
+        dataDir,
+        ...shellAndEditorFiles(project),
+        path.join(project, ".git", "hooks"),
+        path.join(project, ".git", "config"),
+        "/srv/out/keep",
+      ],
     });
   });
 
@@ -147,7 +161,7 @@ describe("buildSandboxFilesystemConfig", () => {
     const project = path.join(root, "project");
     await mkdir(project);
     const runtime = runtimeWith(fakeLibrary().lib);
-    expect((await runtime.buildSandboxFilesystemConfig(project)).denyWrite).toEqual([path.join(home, ".talven-cli"), path.join(project, ".mcp.json")]);
+    expect((await runtime.buildSandboxFilesystemConfig(project)).denyWrite).toEqual([path.join(home, ".talven-cli"), dataDir, ...shellAndEditorFiles(project)]);
     await mkdir(path.join(project, ".git"));
     await writeSandboxJson({ filesystem: { allowGitConfig: true } });
     const fs = await runtime.buildSandboxFilesystemConfig(project);
@@ -174,7 +188,7 @@ it("builds the runtime configuration with the platform hosts first and the hosts
   });
   expect(config.allowPty).toBe(true);
   expect(config.ripgrep).toEqual({ command: process.execPath });
-  expect(config.filesystem.denyRead).toEqual([home]);
+  expect(config.filesystem.denyRead).toEqual([home, dataDir]);
 });
 
 describe("getSandboxStatus", () => {

@@ -9,7 +9,7 @@ import { access, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
-import { DEFAULT_ALLOWED_SANDBOX_DOMAINS } from "../../common/product.ts";
+import { DEFAULT_ALLOWED_SANDBOX_DOMAINS, PRODUCT_NAME } from "../../common/product.ts";
 import type { ApprovalDecision, SandboxFilesystemConfig, SandboxMode, SandboxStatus } from "../../common/types.ts";
 import {
   getSandboxConfigStore,
@@ -18,6 +18,9 @@ import {
   SANDBOX_MODE_SANDBOXED,
   type SandboxConfigStore,
 } from "../stores/sandbox-config.ts";
+import { resolveUserDataPath } from "../../desktop/host/paths.ts";
+import { APP_DATA_DIR } from "../stores/paths.ts";
+import { projectProtections } from "./sandbox-protections.ts";
 import { GLOBAL_SKILLS_DIR } from "./skills-loader.ts";
 
 export { SANDBOX_MODE_FULL_ACCESS, SANDBOX_MODE_SANDBOXED };
@@ -129,6 +132,8 @@ export interface SandboxRuntimeOptions {
   ripgrepPath?: () => Promise<string | undefined>;
   bwrapCommand?: string;
   bwrapTimeoutMs?: number;
+  /** The host's data directory and the desktop layer's per-user folder. */
+  privateDirs?: readonly string[];
 }
 
 export interface SandboxRuntime {
@@ -198,11 +203,6 @@ async function expandPaths(paths: Iterable<string>): Promise<string[]> {
   return dedupe(out);
 }
 
-const isDirectory = (p: string) => stat(p).then(
-  (s) => s.isDirectory(),
-  () => false,
-);
-
 export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): SandboxRuntime {
   const homeDir = () => path.resolve(options.homeDir ?? os.homedir());
   const globalSkillsDir = options.globalSkillsDir ?? GLOBAL_SKILLS_DIR;
@@ -213,6 +213,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   const ripgrepPath = options.ripgrepPath ?? bundledRipgrepPath;
   const bwrapCommand = options.bwrapCommand ?? "bwrap";
   const bwrapTimeoutMs = options.bwrapTimeoutMs ?? BWRAP_TIMEOUT_MS;
+  const privateDirs = options.privateDirs ?? [APP_DATA_DIR, resolveUserDataPath(PRODUCT_NAME)];
 
   let library: Promise<SandboxLibrary> | undefined;
   function loadLibrary(): Promise<SandboxLibrary> {
@@ -270,35 +271,29 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     return dedupe([...(await expandPaths([path.join(home, ".talven-cli"), globalSkillsDir, ...tempDirs])), ...pathReads]);
   }
 
-  /**
-   * Files in a project that would run code outside the sandbox later (MCP servers the host
-   * starts, git hooks, git's configuration). The library guards these only in the host's own
-   * working directory, never in the project a command runs in.
-   */
-  async function projectProtectedPaths(projectPath: string, allowGitConfig: boolean): Promise<string[]> {
-    const project = path.resolve(projectPath);
-    const protectedPaths = [path.join(project, ".mcp.json")];
-    // Only for an existing repository: a denial would be mounted at the first missing component
-    // and stop `git init` from creating `.git` at all.
-    if (await isDirectory(path.join(project, ".git"))) {
-      protectedPaths.push(path.join(project, ".git", "hooks"));
-      if (!allowGitConfig) protectedPaths.push(path.join(project, ".git", "config"));
-    }
-    return protectedPaths;
-  }
-
   async function buildSandboxFilesystemConfig(projectPath?: string): Promise<SandboxFilesystemConfig> {
-    const { filesystem: file } = await validatedConfig();
+    const config = await validatedConfig();
+    const file = config.filesystem;
     const home = homeDir();
     const project = projectPath === undefined ? [] : [path.resolve(projectPath)];
     const fileAllowRead = file.allowRead ?? [];
     const fileAllowWrite = file.allowWrite ?? [];
-    const protectedPaths = projectPath === undefined ? [] : await projectProtectedPaths(projectPath, file.allowGitConfig === true);
+    const protections =
+      projectPath === undefined
+        ? { denyWrite: [], pinned: [] }
+        : await projectProtections(projectPath, {
+            allowGitConfig: file.allowGitConfig === true,
+            ripgrep: (await ripgrepPath()) ?? "rg",
+            searchDepth: config.mandatoryDenySearchDepth,
+          });
+    // The host's own data (keys, settings, the sandbox's configuration) is off limits wherever
+    // it lives, also under a temporary directory the sandbox may otherwise use; its skills
+    // folder stays open, as the commands need the skills.
     const result: SandboxFilesystemConfig = {
-      denyRead: await expandPaths([home, ...(file.denyRead ?? [])]),
+      denyRead: await expandPaths([home, ...privateDirs, ...(file.denyRead ?? [])]),
       allowRead: await expandPaths([...(await toolReadList()), ...tempDirs, globalSkillsDir, ...project, ...fileAllowRead, ...fileAllowWrite]),
-      allowWrite: await expandPaths([...tempDirs, globalSkillsDir, ...project, ...fileAllowWrite]),
-      denyWrite: await expandPaths([path.join(home, ".talven-cli"), ...protectedPaths, ...(file.denyWrite ?? [])]),
+      allowWrite: await expandPaths([...tempDirs, globalSkillsDir, ...project, ...protections.pinned, ...fileAllowWrite]),
+      denyWrite: await expandPaths([path.join(home, ".talven-cli"), ...privateDirs, ...protections.denyWrite, ...(file.denyWrite ?? [])]),
     };
     if (file.allowGitConfig !== undefined) result.allowGitConfig = file.allowGitConfig;
     return result;

@@ -9,6 +9,9 @@ import { watch, type FSWatcher } from "chokidar";
 import { errorText } from "../../common/errors.ts";
 import type { GitDiffResult } from "../../common/types.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
+import { readOnlyConfinement, type Confine } from "../agent/readonly-confinement.ts";
+import { getSandboxRuntime, type SandboxRuntime } from "../agent/sandbox-runtime.ts";
+import { getSandboxConfigStore, SANDBOX_MODE_FULL_ACCESS, type SandboxConfigStore } from "../stores/sandbox-config.ts";
 import { createProjectGuard, type ProjectGuardOptions } from "./projects.ts";
 import type { HostEvents, HostIpc } from "./ipc.ts";
 
@@ -35,13 +38,15 @@ interface GitRun {
   overLimit: boolean;
 }
 
-function runGit(cwd: string, args: string[], limits: { timeout: number; maxBuffer?: number }): Promise<GitRun> {
+function runGit(cwd: string, args: string[], limits: { timeout: number; maxBuffer?: number }, confine?: Confine): Promise<GitRun> {
+  // Optional locks off: a background diff must not take index.lock away from the developer's git.
+  const plain = { file: "git", args: [...GIT_PREFIX, ...args], env: { ...process.env, GIT_OPTIONAL_LOCKS: "0" } };
+  const run = confine ? confine(plain.file, plain.args, plain.env) : plain;
   return new Promise((resolve) => {
     execFile(
-      "git",
-      [...GIT_PREFIX, ...args],
-      // Optional locks off: a background diff must not take index.lock away from the developer's git.
-      { cwd, timeout: limits.timeout, maxBuffer: limits.maxBuffer ?? Infinity, encoding: "utf8", env: { ...process.env, GIT_OPTIONAL_LOCKS: "0" } },
+      run.file,
+      run.args,
+      { cwd, timeout: limits.timeout, maxBuffer: limits.maxBuffer ?? Infinity, encoding: "utf8", env: run.env },
       (err, stdout) => {
         const code: unknown = err ? (err as { code?: unknown }).code : 0;
         resolve({
@@ -64,23 +69,23 @@ export function parseNulList(output: string): string[] {
     .filter((name) => name !== "");
 }
 
-export async function isInsideWorkTree(dir: string): Promise<boolean> {
-  const run = await runGit(dir, ["rev-parse", "--is-inside-work-tree"], { timeout: 5000 });
+export async function isInsideWorkTree(dir: string, confine?: Confine): Promise<boolean> {
+  const run = await runGit(dir, ["rev-parse", "--is-inside-work-tree"], { timeout: 5000 }, confine);
   // Inside `.git` itself git also exits 0, but answers "false".
   return run.exitCode === 0 && run.stdout.trim() === "true";
 }
 
-export async function collectDiff(dir: string): Promise<GitDiffResult> {
+export async function collectDiff(dir: string, confine?: Confine): Promise<GitDiffResult> {
   const [unstaged, staged, untracked] = await Promise.all([
-    runGit(dir, ["diff", ...DIFF_OPTIONS], { timeout: 10_000, maxBuffer: DIFF_MAX_BUFFER }),
-    runGit(dir, ["diff", "--cached", ...DIFF_OPTIONS], { timeout: 10_000, maxBuffer: DIFF_MAX_BUFFER }),
-    runGit(dir, ["ls-files", "-z", "--others", "--exclude-standard"], { timeout: 5000, maxBuffer: SMALL_MAX_BUFFER }),
+    runGit(dir, ["diff", ...DIFF_OPTIONS], { timeout: 10_000, maxBuffer: DIFF_MAX_BUFFER }, confine),
+    runGit(dir, ["diff", "--cached", ...DIFF_OPTIONS], { timeout: 10_000, maxBuffer: DIFF_MAX_BUFFER }, confine),
+    runGit(dir, ["ls-files", "-z", "--others", "--exclude-standard"], { timeout: 5000, maxBuffer: SMALL_MAX_BUFFER }, confine),
   ]);
   // A cut-off patch would read as fewer changes than there are.
   if (unstaged.overLimit || staged.overLimit) return { success: false, diff: "", error: DIFF_TOO_LARGE };
   const names = parseNulList(untracked.overLimit ? untracked.stdout : outputOf(untracked)).slice(0, MAX_NEW_FILES);
   const added = await Promise.all(
-    names.map((name) => runGit(dir, ["diff", ...DIFF_OPTIONS, "--no-index", "--", "/dev/null", name], { timeout: 5000, maxBuffer: SMALL_MAX_BUFFER })),
+    names.map((name) => runGit(dir, ["diff", ...DIFF_OPTIONS, "--no-index", "--", "/dev/null", name], { timeout: 5000, maxBuffer: SMALL_MAX_BUFFER }, confine)),
   );
   // git ends with 1 whenever the files differ, which for a new file is always; a file over the
   // limit or past the time-out is left out rather than shown cut off.
@@ -182,17 +187,39 @@ export const watchProjectForDiff = (dir: string, win: AppWindow): Promise<void> 
 export const unwatchProjectForDiff = (dir: string): Promise<void> => shared.unwatch(dir);
 export const stopAllGitWatchers = (): Promise<void> => shared.stopAll();
 
+export type GitConfinement = (dir: string, real: string) => Promise<Confine | undefined>;
+
+/**
+ * A project in sandboxed mode holds files its commands wrote, so git reads them confined: read
+ * only, no network. One in full access (under both its names) is the developer's to trust.
+ */
+export function createGitConfinement(
+  deps: { store: Pick<SandboxConfigStore, "getProjectSandboxMode">; runtime: Pick<SandboxRuntime, "buildSandboxFilesystemConfig"> } = {
+    store: getSandboxConfigStore(),
+    runtime: getSandboxRuntime(),
+  },
+): GitConfinement {
+  return async (dir, real) => {
+    const full = (p: string) => deps.store.getProjectSandboxMode(p) === SANDBOX_MODE_FULL_ACCESS;
+    if (full(dir) && full(real)) return undefined;
+    const lists = await deps.runtime.buildSandboxFilesystemConfig();
+    return (await readOnlyConfinement(real, lists)) ?? undefined;
+  };
+}
+
 /**
  * The git operations act on open projects only. None of them rejects: a refused directory is
  * no repository, a failed diff, and a watch that watches nothing.
  */
-export function registerGitIPC(ipc: HostIpc, events: HostEvents, deps: ProjectGuardOptions): void {
+export function registerGitIPC(ipc: HostIpc, events: HostEvents, deps: ProjectGuardOptions & { confinement?: GitConfinement }): void {
   const openProject = createProjectGuard(deps);
+  const confinement = deps.confinement ?? createGitConfinement();
   notifyWindow = (win) => events.toWindow(win, "onGitFilesChanged");
 
   ipc.handle("gitIsRepo", async (_win, dir) => {
     try {
-      return await isInsideWorkTree(await openProject(dir));
+      const real = await openProject(dir);
+      return await isInsideWorkTree(real, await confinement(dir, real));
     } catch {
       return false;
     }
@@ -200,7 +227,8 @@ export function registerGitIPC(ipc: HostIpc, events: HostEvents, deps: ProjectGu
 
   ipc.handle("gitDiff", async (_win, dir) => {
     try {
-      return await collectDiff(await openProject(dir));
+      const real = await openProject(dir);
+      return await collectDiff(real, await confinement(dir, real));
     } catch (err) {
       return { success: false, diff: "", error: errorText(err) };
     }

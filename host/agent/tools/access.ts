@@ -7,6 +7,7 @@ import { readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import type { SandboxMode } from "../../../common/types.ts";
 import { normalizeSandboxMode, SANDBOX_MODE_SANDBOXED } from "../../stores/sandbox-config.ts";
+import { isGitConfigPath } from "../sandbox-protections.ts";
 import { buildSandboxFilesystemConfig } from "../sandbox-runtime.ts";
 import { GLOBAL_SKILLS_DIR, isPathInsideDir } from "../skills-loader.ts";
 
@@ -76,6 +77,19 @@ export async function realPathOf(target: string): Promise<string | null> {
 
 const underAny = (target: string, list: string[] | undefined) => (list ?? []).some((entry) => isInside(target, entry));
 
+/** The length of the longest entry of `list` that holds `target`; -1 when none does. */
+const deepestHolder = (target: string, list: string[] | undefined) =>
+  Math.max(-1, ...(list ?? []).filter((entry) => isInside(target, entry)).map((entry) => path.resolve(entry).length));
+
+/**
+ * Reads follow the nearer rule, as the sandbox's mounts do: the project inside the denied home is
+ * open, the data directory inside the open temporary directory is closed.
+ */
+export function readPermitted(target: string, lists: { denyRead?: string[]; allowRead?: string[] }): boolean {
+  const denied = deepestHolder(target, lists.denyRead);
+  return denied === -1 || deepestHolder(target, lists.allowRead) >= denied;
+}
+
 export function createFileAccess(projectDir: string, options: FileAccessOptions): FileAccess {
   const root = path.resolve(projectDir);
   const escape = (given: string) => new Error(`Path escapes project directory: ${given}`);
@@ -111,8 +125,7 @@ export function createFileAccess(projectDir: string, options: FileAccessOptions)
   async function checkRead(checked: CheckedPath): Promise<void> {
     if (!(await sandboxed())) return;
     const lists = await buildSandboxFilesystemConfig(root);
-    // The allow list opens places inside denied ones (the project inside the home directory).
-    if (underAny(checked.real, lists.denyRead) && !underAny(checked.real, lists.allowRead)) {
+    if (!readPermitted(checked.real, lists)) {
       throw new Error(`Sandbox: read not permitted for ${checked.real}`);
     }
   }
@@ -122,7 +135,8 @@ export function createFileAccess(projectDir: string, options: FileAccessOptions)
     const lists = await buildSandboxFilesystemConfig(root);
     // The project is always on the allow list, so letting it win would make every write denial
     // inside the project void; the deny list wins, as it does for sandboxed commands.
-    if (!underAny(checked.real, lists.allowWrite) || underAny(checked.real, lists.denyWrite)) {
+    const gitConfig = isGitConfigPath(await realpath(root), checked.real, lists.allowGitConfig === true);
+    if (gitConfig || !underAny(checked.real, lists.allowWrite) || underAny(checked.real, lists.denyWrite)) {
       throw new Error(`Sandbox: write not permitted for ${checked.real}`);
     }
   }

@@ -186,10 +186,13 @@ describe("sandboxed file access", () => {
     expect(text(await run("write_file", { path: "locked/new.txt", content: "x" }, "full-access"))).toBe("Written to locked/new.txt");
   });
 
-  it("guards the files a command may not write either", async () => {
-    await expect(run("write_file", { path: ".mcp.json", content: "{}" }, "sandboxed")).rejects.toThrow(/^Sandbox: write not permitted for .*\.mcp\.json$/);
-    expect(await exists(path.join(project, ".mcp.json"))).toBe(false);
-  });
+  it.each([".mcp.json", ".bashrc", ".vscode/settings.json", ".git", ".git/commondir", ".git/config.worktree", ".git/info/attributes", ".git/hooks/pre-commit"])(
+    "guards %s, which a command may not write either",
+    async (name) => {
+      await expect(run("write_file", { path: name, content: "x" }, "sandboxed")).rejects.toThrow(/^Sandbox: write not permitted for /);
+      expect(await exists(path.join(project, name))).toBe(false);
+    },
+  );
 
   it("matches deny entries through links", async () => {
     await mkdir(path.join(project, "locked"));

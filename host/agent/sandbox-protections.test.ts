@@ -1,0 +1,66 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { bundledRipgrepPath } from "./sandbox-runtime.ts";
+import { projectProtections, protectionsFor, type ProtectionFacts } from "./sandbox-protections.ts";
+
+const P = "/work/app";
+const always = [".gitconfig", ".gitmodules", ".bashrc", ".bash_profile", ".zshrc", ".zprofile", ".profile", ".ripgreprc", ".mcp.json", ".vscode", ".idea", ".claude/commands", ".claude/agents"];
+const inProject = (...names: string[]) => names.map((n) => path.join(P, n));
+const facts = (over: Partial<ProtectionFacts>): ProtectionFacts => ({ gitKind: "missing", gitEntries: new Set(), nested: [], ...over });
+
+it.each([
+  { name: "no repository: only the start-up and editor files", facts: facts({}), allowGitConfig: false, deny: [], pinned: [] },
+  {
+    name: "a repository: hooks and config, .git pinned",
+    facts: facts({ gitKind: "directory" }),
+    allowGitConfig: false,
+    deny: [".git/hooks", ".git/config"],
+    pinned: [".git"],
+  },
+  {
+    name: "a repository with commondir, config.worktree and info",
+    facts: facts({ gitKind: "directory", gitEntries: new Set(["commondir", "config.worktree", "info"]) }),
+    allowGitConfig: false,
+    deny: [".git/hooks", ".git/config", ".git/commondir", ".git/config.worktree", ".git/info"],
+    pinned: [".git"],
+  },
+  {
+    name: "git configuration allowed: the hooks stay protected",
+    facts: facts({ gitKind: "directory", gitEntries: new Set(["commondir"]) }),
+    allowGitConfig: true,
+    deny: [".git/hooks"],
+    pinned: [".git"],
+  },
+  { name: ".git as a file that names the repository", facts: facts({ gitKind: "file" }), allowGitConfig: false, deny: [".git"], pinned: [] },
+  {
+    name: "nested matches",
+    facts: facts({ nested: ["sub/.git/hooks/pre-commit", "sub/.git/info/attributes", "sub/.GIT/config", "a/.vscode/tasks.json", "b/.claude/agents/x.md", "c/.bashrc"] }),
+    allowGitConfig: false,
+    deny: ["sub/.git/hooks", "sub/.git/info", "sub/.GIT/config", "a/.vscode", "b/.claude/agents", "c/.bashrc"],
+    pinned: [],
+  },
+])("$name", ({ facts: f, allowGitConfig, deny, pinned }) => {
+  expect(protectionsFor(P, f, allowGitConfig)).toEqual({ denyWrite: inProject(...always, ...deny), pinned: inProject(...pinned) });
+});
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "talven-protections-"));
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+it("finds what is on disk, also below ignored folders but not in node_modules", async () => {
+  await mkdir(path.join(root, ".git", "info"), { recursive: true });
+  await writeFile(path.join(root, ".git", "commondir"), "../x");
+  await writeFile(path.join(root, ".gitignore"), "build/\n");
+  await mkdir(path.join(root, "build", ".vscode"), { recursive: true });
+  await writeFile(path.join(root, "build", ".vscode", "settings.json"), "{}");
+  await mkdir(path.join(root, "node_modules", "p"), { recursive: true });
+  await writeFile(path.join(root, "node_modules", "p", ".bashrc"), "");
+  const found = await projectProtections(root, { allowGitConfig: false, ripgrep: (await bundledRipgrepPath()) ?? "rg" });
+  expect(found.denyWrite).toEqual(expect.arrayContaining([path.join(root, ".git", "commondir"), path.join(root, ".git", "info"), path.join(root, "build", ".vscode")]));
+  expect(found.denyWrite).not.toContain(path.join(root, "node_modules", "p", ".bashrc"));
+  expect(found.pinned).toEqual([path.join(root, ".git")]);
+});
