@@ -6,9 +6,13 @@ import type { AddressInfo } from "node:net";
 import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from "vitest";
 import { createCommandRunner, type CommandRequest, type CommandRunner } from "../host/agent/command-runner.ts";
 import { createSandboxRuntime, type ApprovalAsk, type SandboxRuntime } from "../host/agent/sandbox-runtime.ts";
+import { createSkillsOps } from "../host/agent/skills-ops.ts";
+import { loadSkillContent, loadSkillsFromDir } from "../host/agent/skills-loader.ts";
+import { loadAgentsFromDir } from "../host/agent/subagents.ts";
+import { createSystemPromptBuilder } from "../host/agent/system-prompt.ts";
 import { createSandboxConfigStore } from "../host/stores/sandbox-config.ts";
 
 let root: string;
@@ -177,3 +181,48 @@ it("returns soon after its time-out from a command that forks and never ends", a
   expect(Date.now() - start).toBeLessThan(3000);
   expect(result).toMatchObject({ ok: false, timedOut: true, executionKind: "sandboxed" });
 });
+
+describe("links a sandboxed command plants for the host to follow", () => {
+  // The command cannot read the targets itself; the host, with the developer's rights, could.
+  it("carry nothing from outside into prompts, skill and agent reads, and let no write through", async (ctx) => {
+    needsSandbox(ctx);
+    const secret = path.join(home, "secret.txt");
+    const planted = await sandboxed(
+      [
+        `ln -sf ${secret} AGENTS.md`,
+        "mkdir -p .talven/skills/s .talven/skills/out .talven/agents",
+        `ln -sf ${secret} .talven/skills/s/SKILL.md`,
+        `ln -sf ${home} .talven/skills/out/rules`,
+        `ln -sf ${secret} .talven/agents/spy.md`,
+        `ln -sf ${path.join(home, "planted.txt")} .talven/skills/out/SKILL.md`,
+      ].join(" && "),
+    );
+    expect(planted.ok).toBe(true);
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+
+    const buildPrompt = createSystemPromptBuilder({ loadMergedAgents: async () => [], loadSkillHeaders: loadMergedSkillHeaders, getDisabledAgents: () => [] });
+    const prompt = await buildPrompt(project, [{ name: "read_file" }]);
+    expect(prompt).not.toContain("top secret");
+    expect(prompt).not.toContain("Project Context");
+
+    const skillsOps = createSkillsOps({ appVersion: "1.0.0", getProjectPaths: () => [project], globalSkillsDir: path.join(dataDir, "skills"), getBundledSkillsDirs: async () => [] });
+    expect((await skillsOps.skillsList("project", project)).map((s) => s.name)).toEqual([]);
+    await expect(skillsOps.skillsGet(path.join(project, ".talven", "skills", "s"))).rejects.toThrow("SKILL.md not found");
+    expect(await loadSkillContent(path.join(project, ".talven", "skills", "s"), project)).toBeNull();
+    await expect(skillsOps.skillsSave(path.join(project, ".talven", "skills", "out"), "written through")).rejects.toThrow(/leads outside/);
+    expect(await exists(path.join(home, "planted.txt"))).toBe(false);
+
+    expect(await loadAgentsFromDir(path.join(project, ".talven", "agents"), "project", project)).toEqual([]);
+    expect(warnings).toHaveBeenCalledWith(expect.stringMatching(/^Ignoring .*AGENTS\.md: it leads outside /));
+    warnings.mockRestore();
+  });
+});
+
+async function loadMergedSkillHeaders(projectDir: string) {
+  return (await loadSkillsFromDir(path.join(projectDir, ".talven", "skills"), "project", projectDir)).map((s) => ({
+    name: s.name,
+    description: s.description,
+    filePath: path.join(s.dirPath, "SKILL.md"),
+    baseDir: s.dirPath,
+  }));
+}

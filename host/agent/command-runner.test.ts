@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSandboxConfigStore } from "../stores/sandbox-config.ts";
 import { createCommandRunner, runShellCommand, summarizeCommandResult, type CommandResult } from "./command-runner.ts";
-import { createSandboxRuntime, type ApprovalAsk, type SandboxLibrary } from "./sandbox-runtime.ts";
+import { bundledRipgrepPath, createSandboxRuntime, type ApprovalAsk, type SandboxLibrary } from "./sandbox-runtime.ts";
 
 let root: string;
 beforeEach(async () => {
@@ -132,7 +132,7 @@ describe("runProjectBashCommand", () => {
       tempDirs: [path.join(root, "tmp")],
       platform: "darwin",
       store,
-      ripgrepPath: async () => process.execPath,
+      ripgrepPath: async () => (await bundledRipgrepPath()) ?? "rg",
       loadLibrary: async () => ({
         isSupportedPlatform: () => true,
         checkDependencies: async () => ({}),

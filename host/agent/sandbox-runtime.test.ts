@@ -5,6 +5,7 @@ import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSandboxConfigStore } from "../stores/sandbox-config.ts";
 import {
+  bundledRipgrepPath,
   createSandboxRuntime,
   isTrustedDevtoolsCommand,
   loadSandboxLibrary,
@@ -61,7 +62,7 @@ function runtimeWith(lib: SandboxLibrary, options: SandboxRuntimeOptions = {}) {
     platform: "darwin",
     store,
     loadLibrary: async () => lib,
-    ripgrepPath: async () => process.execPath,
+    ripgrepPath: async () => (await bundledRipgrepPath()) ?? "rg",
     privateDirs: [dataDir],
     ...options,
   });
@@ -187,7 +188,7 @@ it("builds the runtime configuration with the platform hosts first and the hosts
     allowLocalBinding: false,
   });
   expect(config.allowPty).toBe(true);
-  expect(config.ripgrep).toEqual({ command: process.execPath });
+  expect(config.ripgrep).toEqual({ command: (await bundledRipgrepPath()) ?? "rg" });
   expect(config.filesystem.denyRead).toEqual([home, dataDir]);
 });
 

@@ -110,8 +110,8 @@ describe("loading one skills directory", () => {
     expect((await loadSkillsFromDir(dir, "global")).map((s) => s.name)).toEqual(["good"]);
     expect(errors).toHaveBeenCalledTimes(2);
     const lines = errors.mock.calls.map((call) => String(call[0])).sort();
-    expect(lines[0]).toMatch(new RegExp(`^Failed to load skill at ${path.join(dir, "bad-rule")}: .*ENOENT`));
-    expect(lines[1]).toMatch(new RegExp(`^Failed to load skill at ${path.join(dir, "skill-file-is-a-dir")}: .*EISDIR`));
+    expect(lines[0]).toMatch(new RegExp(`^Failed to load skill at ${path.join(dir, "bad-rule")}: Cannot read .*gone\\.md`));
+    expect(lines[1]).toMatch(new RegExp(`^Failed to load skill at ${path.join(dir, "skill-file-is-a-dir")}: Cannot read .*SKILL\\.md`));
   });
 
   it("marks default skills only in a project, by directory name", async () => {

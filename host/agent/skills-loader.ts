@@ -3,11 +3,12 @@
 // read afresh on every call; nothing here writes.
 
 import type { Dirent } from "node:fs";
-import { access, readdir, readFile, realpath, stat } from "node:fs/promises";
+import { access, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SkillHeader, SkillMetadata, SkillRecord, SkillScope } from "../../common/types.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
+import { isPathInsideDir, readDirInside, readFileInside } from "./contained.ts";
 import { parseFrontmatter, type Frontmatter } from "./frontmatter.ts";
 
 export const SKILL_FILE = "SKILL.md";
@@ -51,27 +52,36 @@ export function skillMetadataOf(frontmatter: Frontmatter): SkillMetadata {
 // A key written with an empty value parses as a map; only a text can name or describe a skill.
 const nameOf = (frontmatter: Frontmatter, dirPath: string): string => text(frontmatter.name) || path.basename(dirPath);
 
-async function markdownEntries(dir: string): Promise<string[]> {
-  try {
-    return (await readdir(dir)).filter((name) => name.endsWith(".md"));
-  } catch {
-    return [];
-  }
+async function markdownEntries(dir: string, root: string): Promise<string[]> {
+  return (await readDirInside(dir, root)).map((entry) => entry.name).filter((name) => name.endsWith(".md"));
 }
 
+/**
+ * The place a skill's files must really lie in: the skills directory that holds it, or for a
+ * project's skills the project itself.
+ */
+export const skillRootOf = (dirPath: string): string => path.dirname(dirPath);
+
 /** The rules and reference files of a skill directory, in listing order; a missing folder gives none. */
-export async function listSkillFiles(dirPath: string): Promise<{ rules: string[]; references: string[] }> {
+export async function listSkillFiles(dirPath: string, root: string = skillRootOf(dirPath)): Promise<{ rules: string[]; references: string[] }> {
   const [rules, references] = await Promise.all([
-    markdownEntries(path.join(dirPath, "rules")),
-    markdownEntries(path.join(dirPath, "references")),
+    markdownEntries(path.join(dirPath, "rules"), root),
+    markdownEntries(path.join(dirPath, "references"), root),
   ]);
   return { rules, references };
 }
 
-async function loadSkill(dirPath: string, scope: SkillScope): Promise<SkillRecord> {
-  const { frontmatter, body } = parseFrontmatter(await readFile(path.join(dirPath, SKILL_FILE), "utf8"));
-  const { rules, references } = await listSkillFiles(dirPath);
-  const ruleTexts = await Promise.all(rules.map((name) => readFile(path.join(dirPath, "rules", name), "utf8")));
+/** A skill file's text; a file that is missing or whose link leads out of `root` is an error. */
+async function skillFileText(file: string, root: string): Promise<string> {
+  const text = await readFileInside(file, root);
+  if (text === null) throw new Error(`Cannot read ${file}`);
+  return text;
+}
+
+async function loadSkill(dirPath: string, scope: SkillScope, root: string): Promise<SkillRecord> {
+  const { frontmatter, body } = parseFrontmatter(await skillFileText(path.join(dirPath, SKILL_FILE), root));
+  const { rules, references } = await listSkillFiles(dirPath, root);
+  const ruleTexts = await Promise.all(rules.map((name) => skillFileText(path.join(dirPath, "rules", name), root)));
   return {
     name: nameOf(frontmatter, dirPath),
     description: text(frontmatter.description) ?? "",
@@ -96,16 +106,12 @@ const exists = (file: string): Promise<boolean> =>
 
 /**
  * The skills directly inside `dir`: its sub-directories that hold a `SKILL.md`, in listing order.
- * A symbolic link is not followed, so a skills directory cannot pull in a directory from elsewhere.
+ * A symbolic link is not followed, so a skills directory cannot pull in a directory from elsewhere,
+ * and every file read must really lie inside `root` (the directory itself unless given).
  * A skill that cannot be read is logged and left out; a directory that cannot be listed has none.
  */
-export async function loadSkillsFromDir(dir: string, scope: SkillScope): Promise<SkillRecord[]> {
-  let entries: Dirent[];
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
+export async function loadSkillsFromDir(dir: string, scope: SkillScope, root: string = dir): Promise<SkillRecord[]> {
+  const entries: Dirent[] = await readDirInside(dir, root);
   const loaded = await Promise.all(
     entries
       .filter((entry) => entry.isDirectory())
@@ -113,7 +119,7 @@ export async function loadSkillsFromDir(dir: string, scope: SkillScope): Promise
         const dirPath = path.join(dir, entry.name);
         if (!(await exists(path.join(dirPath, SKILL_FILE)))) return null;
         try {
-          return await loadSkill(dirPath, scope);
+          return await loadSkill(dirPath, scope, root);
         } catch (err) {
           console.error(`Failed to load skill at ${dirPath}: ${errorText(err)}`);
           return null;
@@ -125,23 +131,19 @@ export async function loadSkillsFromDir(dir: string, scope: SkillScope): Promise
 
 /**
  * A skill's name and its instructions with its rules appended, as put in front of a prompt; null
- * when the directory has no readable `SKILL.md`. Rules that cannot be read end the appending.
+ * when the directory has no readable `SKILL.md` inside `root`. Rules that cannot be read end the
+ * appending.
  */
-export async function loadSkillContent(dirPath: string): Promise<{ name: string; content: string } | null> {
-  let file: string;
-  try {
-    file = await readFile(path.join(dirPath, SKILL_FILE), "utf8");
-  } catch {
-    return null;
-  }
+export async function loadSkillContent(dirPath: string, root: string = skillRootOf(dirPath)): Promise<{ name: string; content: string } | null> {
+  const file = await readFileInside(path.join(dirPath, SKILL_FILE), root);
+  if (file === null) return null;
   const { frontmatter, body } = parseFrontmatter(file);
   let content = body;
-  try {
-    for (const name of (await readdir(path.join(dirPath, "rules"))).filter((entry) => entry.endsWith(".md"))) {
-      content += `\n\n${await readFile(path.join(dirPath, "rules", name), "utf8")}`;
-    }
-  } catch {
+  for (const name of await markdownEntries(path.join(dirPath, "rules"), root)) {
+    const rule = await readFileInside(path.join(dirPath, "rules", name), root);
     // The skill stays usable with the rules read so far.
+    if (rule === null) break;
+    content += `\n\n${rule}`;
   }
   return { name: nameOf(frontmatter, dirPath), content };
 }
@@ -217,7 +219,7 @@ export function createSkillsLoader(places: SkillPlaces): SkillsLoader {
 
   async function loadMergedSkills(projectPath: string): Promise<SkillRecord[]> {
     const [project, global, shipped] = await Promise.all([
-      getProjectSkillsDir(projectPath).then((dir) => loadSkillsFromDir(dir, "project")),
+      getProjectSkillsDir(projectPath).then((dir) => loadSkillsFromDir(dir, "project", projectPath)),
       loadSkillsFromDir(globalSkillsDir, "global"),
       getBundledSkillsDirs().then((dirs) => Promise.all(dirs.map((dir) => loadSkillsFromDir(dir, "global")))),
     ]);
@@ -246,42 +248,4 @@ const appSkills = createSkillsLoader({
 });
 export const { getBundledSkillsDirs, loadMergedSkills, loadSkillHeaders } = appSkills;
 
-// ---- containment ----------------------------------------------------------------------------
-
-/**
- * The real path of `p`. A path that does not exist yet (a skill about to be saved, a file about to
- * be written) resolves through its nearest existing ancestor. Null when that is not safe to say:
- * a missing part that climbs with "..", a symbolic-link loop, an unreadable ancestor.
- */
-async function realPathOf(p: string): Promise<string | null> {
-  // No lexical normalisation first: "link/.." means the link target's parent, not the link's.
-  let current = path.isAbsolute(p) ? p : `${process.cwd()}${path.sep}${p}`;
-  const missing: string[] = [];
-  for (;;) {
-    try {
-      const real = await realpath(current);
-      if (missing.includes("..")) return null;
-      return path.join(real, ...missing.reverse());
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      const parent = path.dirname(current);
-      if ((code !== "ENOENT" && code !== "ENOTDIR") || parent === current) return null;
-      missing.push(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
-/**
- * Whether `target` is `dir` or lies below it, after resolving symbolic links on both, so that a
- * link pointing out of the directory is outside it. With `strict`, `dir` itself does not count:
- * confining a path that the page sends to a skills directory must never hand over the directory.
- */
-export async function isPathInsideDir(target: string, dir: string, options: { strict?: boolean } = {}): Promise<boolean> {
-  const [realTarget, realDir] = await Promise.all([realPathOf(target), realPathOf(dir)]);
-  if (realTarget === null || realDir === null) return false;
-  const relative = path.relative(realDir, realTarget);
-  if (relative === "") return !options.strict;
-  // "..name" is a child; only a whole ".." segment climbs out.
-  return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
+export { isPathInsideDir };

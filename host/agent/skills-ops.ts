@@ -9,6 +9,7 @@ import path from "node:path";
 import { DEFAULT_NPM_REGISTRY, npmRegistryOverride } from "../../common/product.ts";
 import type { CliSkillRef, CliSkillStatus, SkillDetail, SkillListItem, SkillListEntry, SkillRecord, SkillScope } from "../../common/types.ts";
 import type { HostIpc } from "../shell/ipc.ts";
+import { readFileInside, writeFileInside } from "./contained.ts";
 import { parseFrontmatter } from "./frontmatter.ts";
 import {
   DEFAULT_PROJECT_SKILLS,
@@ -92,11 +93,8 @@ function run(program: string, args: string[], options: { env: Env; timeout: numb
 }
 
 async function versionOf(skillFile: string): Promise<string | undefined> {
-  try {
-    return skillMetadataOf(parseFrontmatter(await readFile(skillFile, "utf8")).frontmatter).version;
-  } catch {
-    return undefined;
-  }
+  const text = await readFileInside(skillFile, path.dirname(path.dirname(skillFile)));
+  return text === null ? undefined : skillMetadataOf(parseFrontmatter(text).frontmatter).version;
 }
 
 function getJson(url: string, timeoutMs: number): Promise<unknown> {
@@ -164,14 +162,15 @@ export function createSkillsOps(deps: SkillsOpsDeps): SkillsOps {
   /**
    * Refuses a directory the page names unless it lies strictly inside the global skills directory
    * or an open project's skills directory, symbolic links resolved, so that these members cannot
-   * read, write or remove anything else.
+   * read, write or remove anything else. Answers the place the skill's files must really lie in:
+   * the global skills directory, or the project (whose skills directory may itself be a link).
    */
-  async function confine(dirPath: string): Promise<void> {
+  async function confine(dirPath: string): Promise<string> {
     if (path.isAbsolute(dirPath)) {
-      if (await isPathInsideDir(dirPath, globalSkillsDir, { strict: true })) return;
+      if (await isPathInsideDir(dirPath, globalSkillsDir, { strict: true })) return globalSkillsDir;
       for (const projectPath of await deps.getProjectPaths()) {
         for (const dir of [path.join(projectPath, ".talven", "skills"), path.join(projectPath, ".claude", "skills")]) {
-          if (await isPathInsideDir(dirPath, dir, { strict: true })) return;
+          if ((await isPathInsideDir(dirPath, dir, { strict: true })) && (await isPathInsideDir(dirPath, projectPath, { strict: true }))) return projectPath;
         }
       }
     }
@@ -246,20 +245,16 @@ export function createSkillsOps(deps: SkillsOpsDeps): SkillsOps {
     async skillsList(scope, projectPath) {
       if (scope === "global") return globalList();
       if (scope === "project" && projectPath && (await isRegisteredProject(projectPath))) {
-        return loadSkillsFromDir(await getProjectSkillsDir(projectPath), "project");
+        return loadSkillsFromDir(await getProjectSkillsDir(projectPath), "project", projectPath);
       }
       return [];
     },
 
     async skillsGet(dirPath) {
-      await confine(dirPath);
-      let content: string;
-      try {
-        content = await readFile(path.join(dirPath, SKILL_FILE), "utf8");
-      } catch {
-        throw new Error(`SKILL.md not found at ${dirPath}`);
-      }
-      const { rules, references } = await listSkillFiles(dirPath);
+      const root = await confine(dirPath);
+      const content = await readFileInside(path.join(dirPath, SKILL_FILE), root);
+      if (content === null) throw new Error(`SKILL.md not found at ${dirPath}`);
+      const { rules, references } = await listSkillFiles(dirPath, root);
       const name = path.basename(dirPath);
       return {
         name,
@@ -275,9 +270,9 @@ export function createSkillsOps(deps: SkillsOpsDeps): SkillsOps {
     },
 
     async skillsSave(dirPath, content) {
-      await confine(dirPath);
+      const root = await confine(dirPath);
       await mkdir(dirPath, { recursive: true });
-      await writeFile(path.join(dirPath, SKILL_FILE), content, "utf8");
+      await writeFileInside(path.join(dirPath, SKILL_FILE), root, content);
     },
 
     async skillsDelete(dirPath) {

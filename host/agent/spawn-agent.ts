@@ -3,7 +3,6 @@
 // dropped inside one tool call; it has no listener of the host, so none of its events reach the
 // window or the session file: the session only holds the call and its result.
 
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { HostMessage, ModelRef, SubAgentDefinition, ThinkingLevel } from "../../common/types.ts";
 import { modelFacts, type AdaptedAgent, type AgentModel, type LoopEvent } from "./model-adapter.ts";
@@ -12,6 +11,7 @@ import { getProjectSkillsDir, loadSkillsFromDir, SKILL_FILE } from "./skills-loa
 import { loadAgentByName as loadLibraryAgentByName } from "./subagents.ts";
 import { CONTEXT_FILES } from "./system-prompt.ts";
 import { stringArg, textResult, type AgentTool } from "./tools/types.ts";
+import { readFileInside } from "./contained.ts";
 
 export type { SpawnAgentToolOptions } from "./registry.ts";
 
@@ -86,11 +86,13 @@ export function selectSubAgentTools(builtIn: readonly AgentTool[], listed: reado
 
 // ---- the sub-agent's system prompt ----------------------------------------------------------
 
-const readOptional = (file: string): Promise<string | null> => readFile(file, "utf8").catch(() => null);
+// A context file a sandboxed command turned into a link to the developer's files must not
+// carry them to the model.
+const readOptional = (file: string, projectDir: string): Promise<string | null> => readFileInside(file, projectDir);
 
 async function contextLines(projectDir: string): Promise<string[]> {
   for (const name of CONTEXT_FILES) {
-    const content = await readOptional(path.join(projectDir, name));
+    const content = await readOptional(path.join(projectDir, name), projectDir);
     // Blank lines say nothing to the model, so the next file gets its chance, as in the main prompt.
     if (content !== null && content.trim() !== "") return ["# Project Context", "", content];
   }
@@ -99,7 +101,7 @@ async function contextLines(projectDir: string): Promise<string[]> {
 
 async function skillLines(projectDir: string): Promise<string[]> {
   // Only the project's own skills: global and shipped skills are the main agent's business.
-  const skills = await loadSkillsFromDir(await getProjectSkillsDir(projectDir), "project");
+  const skills = await loadSkillsFromDir(await getProjectSkillsDir(projectDir), "project", projectDir);
   if (skills.length === 0) return [];
   return [
     "",

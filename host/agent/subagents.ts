@@ -3,14 +3,14 @@
 // through the members below, which reach only files inside an agents directory.
 
 import type { Dirent } from "node:fs";
-import { mkdir, readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { SubAgentDefinition, SubAgentListItem, SubAgentScope } from "../../common/types.ts";
 import type { HostIpc } from "../shell/ipc.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
 import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
 import { parseFrontmatter, type Frontmatter } from "./frontmatter.ts";
-import { isPathInsideDir } from "./skills-loader.ts";
+import { isPathInsideDir, readDirInside, readFileInside, writeFileInside } from "./contained.ts";
 
 /** The developer's global sub-agents. */
 export const GLOBAL_AGENTS_DIR = path.join(APP_DATA_DIR, "agents");
@@ -95,15 +95,11 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /**
  * The definitions of the `.md` files directly inside `dir`, sorted by file name so that the
  * system prompt lists them the same way on every file system. Only regular files count: a symbolic
- * link could pull in a file from anywhere. A file that cannot be read is logged and left out.
+ * link could pull in a file from anywhere, and the directory itself must really lie inside `root`.
+ * A file that cannot be read is logged and left out.
  */
-export async function loadAgentsFromDir(dir: string, scope: SubAgentScope): Promise<SubAgentDefinition[]> {
-  let entries: Dirent[];
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
+export async function loadAgentsFromDir(dir: string, scope: SubAgentScope, root: string = dir): Promise<SubAgentDefinition[]> {
+  const entries: Dirent[] = await readDirInside(dir, root);
   const names = entries
     .filter((entry) => entry.isFile() && entry.name.endsWith(AGENT_FILE_SUFFIX))
     .map((entry) => entry.name)
@@ -112,7 +108,9 @@ export async function loadAgentsFromDir(dir: string, scope: SubAgentScope): Prom
     names.map(async (name): Promise<SubAgentDefinition | null> => {
       const filePath = path.join(dir, name);
       try {
-        return parseAgentFile(await readFile(filePath, "utf8"), filePath, scope);
+        const text = await readFileInside(filePath, root);
+        if (text === null) throw new Error("not a readable file inside its agents directory");
+        return parseAgentFile(text, filePath, scope);
       } catch (err) {
         console.error(`Failed to load sub-agent at ${filePath}: ${messageOf(err)}`);
         return null;
@@ -153,7 +151,7 @@ export function createSubAgentsLoader({ globalAgentsDir }: { globalAgentsDir: st
   async function loadMergedAgents(projectPath: string): Promise<SubAgentDefinition[]> {
     const [global, project] = await Promise.all([
       loadAgentsFromDir(globalAgentsDir, "global"),
-      getProjectAgentsDir(projectPath).then((dir) => loadAgentsFromDir(dir, "project")),
+      getProjectAgentsDir(projectPath).then((dir) => loadAgentsFromDir(dir, "project", projectPath)),
     ]);
     // A Map keeps a name at the place it was first set, while a later set replaces its definition.
     const merged = new Map<string, SubAgentDefinition>();
@@ -206,14 +204,17 @@ export function registerSubAgentsIPC(ipc: HostIpc, deps: SubAgentsIpcDeps): void
   /**
    * The scope of a file the page names, after checking that it is a `.md` file strictly inside the
    * global or an open project's agents directory with symbolic links resolved; anything else is
-   * refused, so the page cannot read, write or remove files elsewhere through these members.
+   * refused, so the page cannot read, write or remove files elsewhere through these members. A
+   * project's file must also really lie in the project: its agents directory may be a link.
    */
-  async function confine(filePath: string): Promise<"global" | "project"> {
+  async function confine(filePath: string): Promise<{ scope: "global" | "project"; root: string }> {
     if (path.isAbsolute(filePath) && filePath.endsWith(AGENT_FILE_SUFFIX)) {
-      if (await isPathInsideDir(filePath, globalAgentsDir, { strict: true })) return "global";
+      if (await isPathInsideDir(filePath, globalAgentsDir, { strict: true })) return { scope: "global", root: globalAgentsDir };
       for (const projectPath of await deps.getProjectPaths()) {
         for (const dir of projectAgentsDirCandidates(projectPath)) {
-          if (await isPathInsideDir(filePath, dir, { strict: true })) return "project";
+          if ((await isPathInsideDir(filePath, dir, { strict: true })) && (await isPathInsideDir(filePath, projectPath, { strict: true }))) {
+            return { scope: "project", root: projectPath };
+          }
         }
       }
     }
@@ -234,7 +235,7 @@ export function registerSubAgentsIPC(ipc: HostIpc, deps: SubAgentsIpcDeps): void
       ];
     }
     if (scope === "project" && projectPath && (await isRegisteredProject(projectPath))) {
-      return (await loadAgentsFromDir(await getProjectAgentsDir(projectPath), "project")).map(item);
+      return (await loadAgentsFromDir(await getProjectAgentsDir(projectPath), "project", projectPath)).map(item);
     }
     return [];
   });
@@ -242,21 +243,17 @@ export function registerSubAgentsIPC(ipc: HostIpc, deps: SubAgentsIpcDeps): void
   ipc.handle("subagentsGet", async (_win, nameOrPath) => {
     const builtin = builtinAgents().find((agent) => agent.name === nameOrPath);
     if (builtin) return builtin;
-    const scope = await confine(nameOrPath);
-    let fileText: string;
-    try {
-      fileText = await readFile(nameOrPath, "utf8");
-    } catch {
-      throw new Error(`Agent file not found: ${nameOrPath}`);
-    }
+    const { scope, root } = await confine(nameOrPath);
+    const fileText = await readFileInside(nameOrPath, root);
+    if (fileText === null) throw new Error(`Agent file not found: ${nameOrPath}`);
     // Opened for editing: the whole text, front matter included.
     return { ...headerOf(parseFrontmatter(fileText).frontmatter, nameOrPath), scope, filePath: nameOrPath, content: fileText };
   });
 
   ipc.handle("subagentsSave", async (_win, filePath, content) => {
-    await confine(filePath);
+    const { root } = await confine(filePath);
     await mkdir(path.dirname(filePath), { recursive: true });
-    await writeFile(filePath, content, "utf8");
+    await writeFileInside(filePath, root, content);
   });
 
   ipc.handle("subagentsDelete", async (_win, filePath) => {

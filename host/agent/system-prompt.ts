@@ -1,13 +1,13 @@
 // The system prompt of a session's main agent. It is rebuilt from the project's files, the skills
 // and the sub-agents each time it is asked for, so the preview shows what a new agent would get.
 
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { SkillHeader, SubAgentDefinition } from "../../common/types.ts";
 import { PRODUCT_NAME } from "../../common/product.ts";
 import { getDisabledAgents } from "../stores/settings.ts";
 import { loadSkillHeaders } from "./skills-loader.ts";
 import type { AgentTool } from "./tools/types.ts";
+import { readFileInside } from "./contained.ts";
 
 /** What the prompt lists of a sub-agent; the loader's full definitions fit. */
 export type PromptSubAgent = Pick<SubAgentDefinition, "name" | "description">;
@@ -77,14 +77,16 @@ function guidelinesSection(toolNames: readonly string[]): string {
   return ["## Guidelines", ...lines.map((line) => `- ${line}`)].join("\n");
 }
 
-const readOptional = (file: string): Promise<string | null> => readFile(file, "utf8").catch(() => null);
+// A context file a sandboxed command turned into a link to the developer's files must not
+// carry them to the model.
+const readOptional = (file: string, projectDir: string): Promise<string | null> => readFileInside(file, projectDir);
 
 // A file holding only blank lines says nothing to the model, so the next file gets its chance.
 const hasText = (content: string | null): content is string => content !== null && content.trim() !== "";
 
 async function projectContextSection(projectDir: string): Promise<string | null> {
   const files = CONTEXT_FILES.map((name) => path.join(projectDir, name));
-  const contents = await Promise.all(files.map(readOptional));
+  const contents = await Promise.all(files.map((file) => readOptional(file, projectDir)));
   const index = contents.findIndex(hasText);
   if (index < 0) return null;
   return ["# Project Context", "", `## ${files[index]}`, "", contents[index]].join("\n");
@@ -98,7 +100,7 @@ function fieldText(value: unknown): string | undefined {
 }
 
 async function applicationSection(projectDir: string): Promise<string | null> {
-  const raw = await readOptional(path.join(projectDir, "application.json"));
+  const raw = await readOptional(path.join(projectDir, "application.json"), projectDir);
   if (raw === null) return null;
   let parsed: unknown;
   try {

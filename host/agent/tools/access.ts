@@ -3,13 +3,14 @@
 // that does not exist yet (a file about to be written) is judged by its nearest existing
 // ancestor.
 
-import { readlink, realpath } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 import type { SandboxMode } from "../../../common/types.ts";
 import { normalizeSandboxMode, SANDBOX_MODE_SANDBOXED } from "../../stores/sandbox-config.ts";
 import { isGitConfigPath } from "../sandbox-protections.ts";
 import { buildSandboxFilesystemConfig } from "../sandbox-runtime.ts";
-import { GLOBAL_SKILLS_DIR, isPathInsideDir } from "../skills-loader.ts";
+import { isInside, isPathInsideDir, realPathOf } from "../contained.ts";
+import { GLOBAL_SKILLS_DIR } from "../skills-loader.ts";
 
 export type GetSandboxMode = (projectPath: string) => SandboxMode | Promise<SandboxMode>;
 
@@ -37,43 +38,7 @@ export interface FileAccessOptions {
   projectSkillsDir: Promise<string>;
 }
 
-const MAX_LINK_HOPS = 40;
-
-/** Whether `target` is `dir` or lies below it, by whole path components. */
-export function isInside(target: string, dir: string): boolean {
-  const relative = path.relative(dir, target);
-  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
-}
-
-/**
- * The real path of an absolute path, through its nearest existing ancestor when it does not
- * exist. A dangling link is followed by hand, since writing through it creates its target. Null
- * when the missing part would climb with "..": where that lands is not for us to guess.
- */
-export async function realPathOf(target: string): Promise<string | null> {
-  let current = target;
-  const missing: string[] = [];
-  for (let hops = 0; ; ) {
-    try {
-      return path.join(await realpath(current), ...missing);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT" && code !== "ENOTDIR") throw err;
-    }
-    const link = await readlink(current).catch(() => null);
-    if (link !== null) {
-      if (++hops > MAX_LINK_HOPS) return null;
-      // Not normalised: "dir/../x" inside a link target is the kernel's to resolve.
-      current = path.isAbsolute(link) ? link : `${path.dirname(current)}${path.sep}${link}`;
-      continue;
-    }
-    const parent = path.dirname(current);
-    const name = path.basename(current);
-    if (parent === current || name === "..") return null;
-    if (name !== "." && name !== "") missing.unshift(name);
-    current = parent;
-  }
-}
+export { isInside, realPathOf };
 
 const underAny = (target: string, list: string[] | undefined) => (list ?? []).some((entry) => isInside(target, entry));
 
