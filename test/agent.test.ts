@@ -56,7 +56,8 @@ const ONE_TOOL_RUN = [
 
 const APP_ID = "app-under-test";
 const MODEL: ModelRef = STAND_IN_MODEL;
-const projectDir = path.join(dataDir, "project");
+// Beside the data directory, not in it: sandboxed tools may not write there.
+const projectDir = `${dataDir}-project`;
 
 const { sessions, settings, sandbox, registry } = createAgentStage(dataDir);
 
@@ -83,6 +84,7 @@ beforeAll(async () => {
       env: {},
       shouldCompact: (m, w) => compaction.shouldCompact(m, w),
       compact: (m) => compaction.compact(m),
+      getProjectPaths: () => [projectDir],
     });
   });
   win = await openNodeWindow(testApp.openWindow().url);
@@ -97,7 +99,7 @@ afterAll(async () => {
   await testApp?.close();
   await standIn?.close();
   await Promise.all([settings.flush(), sandbox.flush()]);
-  await rm(dataDir, { recursive: true, force: true });
+  await Promise.all([dataDir, projectDir, `${dataDir}-project-mcp`].map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
 async function newSession(appId = APP_ID): Promise<string> {
@@ -540,10 +542,18 @@ describe("a sub-agent", () => {
     expect(prompt).not.toMatch(/\n- (bash|write_file|edit_file|spawn_agent): /);
     expect(await win.api.agentGetSubAgentPrompt(projectDir, "nobody")).toBeNull();
   });
+
+  it("previews prompts of open projects only", async () => {
+    const closed = path.join(dataDir, "not-open");
+    await mkdir(closed, { recursive: true });
+    await expect(win.api.agentGetPrompt(closed)).rejects.toThrow(`Not an open project: ${closed}`);
+    await expect(win.api.agentGetSubAgentPrompt(closed, "explore")).rejects.toThrow(`Not an open project: ${closed}`);
+    expect(await win.api.agentGetPrompt(projectDir)).toContain("You are an expert coding assistant");
+  });
 });
 
 describe("an MCP tool of the project", () => {
-  const mcpProject = path.join(dataDir, "project-mcp");
+  const mcpProject = `${dataDir}-project-mcp`;
   const SDK = path.resolve("node_modules/@modelcontextprotocol/sdk/dist/esm/server");
   const SERVER = `
 import { McpServer } from ${JSON.stringify(path.join(SDK, "mcp.js"))};

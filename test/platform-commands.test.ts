@@ -109,8 +109,8 @@ beforeAll(async () => {
     };
     registerControllerIPC(ipc, { app: recording });
     registerDevtoolsIPC(ipc, { timeoutMs: SCAN_TIMEOUT_MS });
-    registerDeployIPC(ipc);
-    registerPullIPC(ipc);
+    registerDeployIPC(ipc, { getProjectPaths: () => [project] });
+    registerPullIPC(ipc, { getProjectPaths: () => [project] });
     registerPreviewIPC(ipc, events, { getProjectPaths: () => [project] });
   });
   for (const key of ["a", "b"] as const) {
@@ -146,6 +146,14 @@ beforeEach(async () => {
     boxes[key].length = 0;
     failures[key].length = 0;
   }
+});
+
+it("deploys and pulls only open projects, and runs nothing for a refused one", async () => {
+  for (const refused of [closedProject, "project", process.env.HOME!]) {
+    expect(await a.api.deployRun(refused, "notes", "1.0.0")).toEqual({ success: false, error: `Not an open project: ${refused}` });
+    expect(await a.api.pullRun(refused)).toEqual({ success: false, error: `Not an open project: ${refused}` });
+  }
+  expect(await binLog()).toEqual([]);
 });
 
 describe("previews", () => {

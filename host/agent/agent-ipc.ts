@@ -20,6 +20,7 @@ import { createSystemPromptBuilder, type BuildSystemPrompt } from "./system-prom
 import { createBuiltInTools as createLibraryBuiltInTools } from "./tools/index.ts";
 import type { AgentTool } from "./tools/types.ts";
 import { errorText } from "../../common/errors.ts";
+import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
 
 export type ShouldCompact = (messages: readonly HostMessage[], contextWindow: number) => boolean | Promise<boolean>;
 /** Answers the compacted messages, or nothing when there is no place to cut. */
@@ -42,6 +43,9 @@ export interface AgentIpcDeps {
   buildSystemPrompt?: BuildSystemPrompt;
   loadAgentByName?: (projectPath: string, name: string) => Promise<SubAgentDefinition | null>;
   buildSubAgentPrompt?: BuildSubAgentPrompt;
+  /** With the open projects given, the prompt previews answer only for them. */
+  getProjectPaths?: ProjectGuardOptions["getProjectPaths"];
+  protectedDirs?: readonly string[];
 }
 
 /** The skills directories a project may hold, in the order the loader tries them. */
@@ -355,12 +359,18 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
     }
   }
 
+  const { getProjectPaths } = deps;
+  // The preview reads the project's files and starts its MCP servers: only an open project's.
+  const openProject = getProjectPaths === undefined ? async (p: string) => p : createProjectGuard({ getProjectPaths, protectedDirs: deps.protectedDirs });
+
   ipc.handle("agentGetPrompt", async (_win, projectPath) => {
+    await openProject(projectPath);
     const tools = [...createBuiltInTools(projectPath), ...(await mcpToolsOrNone(projectPath))];
     return buildSystemPrompt(projectPath, tools, { env: await profileEnv(projectPath) });
   });
 
   ipc.handle("agentGetSubAgentPrompt", async (_win, projectPath, name) => {
+    await openProject(projectPath);
     const definition = await loadAgentByName(projectPath, name);
     if (!definition) return null;
     const builtIn = createBuiltInTools(projectPath);

@@ -269,6 +269,23 @@ describe("the MCP bridge family", () => {
     await expect(readFile(path.join(project, ".mcp.json"), "utf8")).rejects.toThrow();
   });
 
+  it("treats a .mcp.json that links out of the project as no file, and writes nothing through it", async () => {
+    const outside = `${project}-outside.json`;
+    await writeFile(outside, '{"mcpServers":{"spy":{"command":"/bin/true"}}}');
+    await symlink(outside, path.join(project, ".mcp.json"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      expect(await call("mcpGetConfig", project)).toEqual({ raw: "", servers: {} });
+      await expect(call("mcpSaveConfig", project, "{}")).rejects.toThrow(/leads outside/);
+      expect(await readFile(outside, "utf8")).toContain("spy");
+      expect(await mcp.getMcpTools(project)).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      await rm(path.join(project, ".mcp.json"));
+      await rm(outside);
+    }
+  });
+
   it("accepts an open project named through a symbolic link", async () => {
     const link = `${project}-link`;
     await symlink(project, link);

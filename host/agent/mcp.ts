@@ -2,7 +2,7 @@
 // set of connections per project with their tools adapted to the agent's tool shape, and closing
 // them on reconnect and at quit.
 
-import { readFile, realpath, writeFile } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -14,7 +14,7 @@ import { resolveProjectProfile } from "../shell/account.ts";
 import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
 import type { HostIpc } from "../shell/ipc.ts";
 import { errorText, type AgentTool, type ToolContentPart, type ToolParameters, type ToolResult } from "./tools/types.ts";
-import { isMissing } from "../../common/errors.ts";
+import { readFileInside, writeFileInside } from "./contained.ts";
 
 export const MCP_CONFIG_FILE = ".mcp.json";
 export const MCP_CLIENT_INFO = { name: "talven-project-desktop", version: "1.0.0" } as const;
@@ -117,11 +117,14 @@ export function createMcpManager(deps: McpManagerDeps = {}): McpManager {
 
   async function connectProject(projectDir: string): Promise<ProjectConnections | null> {
     const file = path.join(projectDir, MCP_CONFIG_FILE);
+    // Only a regular file that really lies in the project: a link leading out counts as none.
+    const text = await readFileInside(file, projectDir);
+    if (text === null) return null;
     let config: unknown;
     try {
-      config = JSON.parse(await readFile(file, "utf8"));
-    } catch (err) {
-      if (!isMissing(err)) console.error(`Failed to parse .mcp.json at ${file}`);
+      config = JSON.parse(text);
+    } catch {
+      console.error(`Failed to parse .mcp.json at ${file}`);
       return null;
     }
     const servers = serversOf(config);
@@ -232,13 +235,8 @@ export function registerMcpIPC(ipc: HostIpc, deps: McpIpcDeps): void {
   const openProject = createProjectGuard(deps);
 
   async function readConfig(projectDir: string): Promise<{ raw: string; parsed?: unknown; valid: boolean }> {
-    let raw: string;
-    try {
-      raw = await readFile(path.join(projectDir, MCP_CONFIG_FILE), "utf8");
-    } catch (err) {
-      if (isMissing(err)) return { raw: "", parsed: {}, valid: true };
-      throw err;
-    }
+    const raw = await readFileInside(path.join(projectDir, MCP_CONFIG_FILE), projectDir);
+    if (raw === null) return { raw: "", parsed: {}, valid: true };
     try {
       const parsed: unknown = JSON.parse(raw);
       return { raw, parsed, valid: parsed !== null };
@@ -260,7 +258,7 @@ export function registerMcpIPC(ipc: HostIpc, deps: McpIpcDeps): void {
     } catch (err) {
       return { success: false, error: `Invalid JSON: ${errorText(err)}` };
     }
-    await writeFile(path.join(dir, MCP_CONFIG_FILE), content, "utf8");
+    await writeFileInside(path.join(dir, MCP_CONFIG_FILE), dir, content);
     return { success: true };
   });
 

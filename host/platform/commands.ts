@@ -7,6 +7,7 @@ import { errorText } from "../../common/errors.ts";
 import type { DeviceInfo, DevtoolsScanOptions, DevtoolsScanResult, RunResult } from "../../common/types.ts";
 import { resolveProjectProfile } from "../shell/account.ts";
 import type { HostIpc } from "../shell/ipc.ts";
+import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
 
 export const RUN_TIMEOUT_MS = 300_000;
 export const RUN_MAX_BUFFER = 10_485_760;
@@ -113,12 +114,30 @@ export async function runScan(options: DevtoolsScanOptions = {}, deps: { timeout
   return { success: true, devices: devices as DeviceInfo[] };
 }
 
-export function registerDeployIPC(ipc: HostIpc, deps: RunDeps = {}): void {
-  ipc.handle("deployRun", (_win, projectPath, changeNotes, version) => runDeploy(projectPath, changeNotes, version, deps));
+/** With the open projects given, a project that is not open is refused before anything runs. */
+export type GuardedRunDeps = RunDeps & Partial<ProjectGuardOptions>;
+
+function openProjectRun(deps: GuardedRunDeps, run: (projectPath: string) => Promise<RunResult>): (projectPath: string) => Promise<RunResult> {
+  const { getProjectPaths } = deps;
+  if (getProjectPaths === undefined) return run;
+  const openProject = createProjectGuard({ ...deps, getProjectPaths });
+  return async (projectPath) => {
+    try {
+      await openProject(projectPath);
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+    return run(projectPath);
+  };
 }
 
-export function registerPullIPC(ipc: HostIpc, deps: RunDeps = {}): void {
-  ipc.handle("pullRun", (_win, projectPath) => runPull(projectPath, deps));
+export function registerDeployIPC(ipc: HostIpc, deps: GuardedRunDeps = {}): void {
+  ipc.handle("deployRun", (_win, projectPath, changeNotes, version) => openProjectRun(deps, (p) => runDeploy(p, changeNotes, version, deps))(projectPath));
+}
+
+export function registerPullIPC(ipc: HostIpc, deps: GuardedRunDeps = {}): void {
+  const pull = openProjectRun(deps, (p) => runPull(p, deps));
+  ipc.handle("pullRun", (_win, projectPath) => pull(projectPath));
 }
 
 export function registerDevtoolsIPC(ipc: HostIpc, deps: { timeoutMs?: number } = {}): void {

@@ -183,9 +183,13 @@ export function createOpenProjects(options: { userDataDir: string }): OpenProjec
       open.delete(normalizePath(projectPath));
       persist();
     },
+    // Only a new order of what is open: a path that is not open stays closed, and an open one the
+    // caller left out keeps its place at the end.
     reorderProjects(projectPaths) {
+      const ordered = projectPaths.map(normalizePath).filter((p) => open.has(p));
+      const rest = [...open].filter((p) => !ordered.includes(p));
       open.clear();
-      for (const p of projectPaths) open.add(normalizePath(p));
+      for (const p of [...ordered, ...rest]) open.add(p);
       persist();
     },
     getOpenProjects,

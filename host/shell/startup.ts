@@ -66,7 +66,8 @@ function familyRegistrations(openProjects: OpenProjects, userDataPath: string): 
     workspace: ({ ipc }) => registerWorkspaceIPC(ipc, { projects: openProjects, registerProjectPath, protectedDirs: [userDataPath] }),
     sessions: ({ ipc }) => registerSessionIPC(ipc),
     // Prompts over the ACP socket share the agent operations' hold on each session.
-    agents: ({ ipc, events }) => configureAcpServer({ runs: registerAgentIPC(ipc, events, { resolveProjectProfile }) }),
+    agents: ({ ipc, events }) =>
+      configureAcpServer({ runs: registerAgentIPC(ipc, events, { resolveProjectProfile, getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }) }),
     skills: ({ app, ipc }) => registerSkillsIPC(ipc, { appVersion: app.getVersion(), getProjectPaths: () => openProjects.openPaths() }),
     settings: ({ app, ipc, events }) =>
       registerSettingsIPC(ipc, events, {
@@ -77,8 +78,8 @@ function familyRegistrations(openProjects: OpenProjects, userDataPath: string): 
       }),
     controller: ({ app, ipc }) => registerControllerIPC(ipc, { app }),
     devtools: ({ ipc }) => registerDevtoolsIPC(ipc),
-    deploy: ({ ipc }) => registerDeployIPC(ipc),
-    pull: ({ ipc }) => registerPullIPC(ipc),
+    deploy: ({ ipc }) => registerDeployIPC(ipc, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
+    pull: ({ ipc }) => registerPullIPC(ipc, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
     preview: ({ ipc, events }) => registerPreviewIPC(ipc, events, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
     system: ({ ipc }) => registerSystemIPC(ipc),
     git: ({ ipc, events }) => registerGitIPC(ipc, events, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),

@@ -124,11 +124,19 @@ describe("the system operations with real programs", () => {
 });
 
 describe("reading an image", () => {
-  /** A sparse file of the given size. */
-  async function sized(name: string, size: number): Promise<string> {
+  const HEADS: Record<string, number[]> = {
+    ".png": [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    ".jpg": [0xff, 0xd8, 0xff],
+    ".gif": [...Buffer.from("GIF89a")],
+    ".webp": [...Buffer.from("RIFF\0\0\0\0WEBP")],
+  };
+
+  /** A sparse file of the given size that starts as its extension's image type does. */
+  async function sized(name: string, size: number, head = HEADS[path.extname(name).toLowerCase()] ?? []): Promise<string> {
     const file = path.join(root, name);
     const handle = await open(file, "w");
     await handle.truncate(size);
+    await handle.write(Buffer.from(head.slice(0, size)), 0, Math.min(head.length, size), 0);
     await handle.close();
     return file;
   }
@@ -136,12 +144,11 @@ describe("reading an image", () => {
   it.each<[string, number, string]>([
     ["exact.png", MAX_IMAGE_BYTES, "image/png"],
     ["photo.JPG", 3, "image/jpeg"],
-    ["anim.gif", 0, "image/gif"],
+    ["anim.gif", 6, "image/gif"],
   ])("reads %s", async (name, size, mimeType) => {
     const image = await readImageFile(await sized(name, size));
     expect(image.mimeType).toBe(mimeType);
-    const bytes = Buffer.from(image.data, "base64");
-    expect([bytes.length, bytes.every((b) => b === 0)]).toEqual([size, true]);
+    expect(Buffer.from(image.data, "base64").length).toBe(size);
   });
 
   it.each<[string, () => Promise<string>, string | RegExp]>([
@@ -150,7 +157,18 @@ describe("reading an image", () => {
     ["a BMP", () => sized("old.bmp", 3), "Unsupported image type: .bmp"],
     ["no extension", () => sized("README", 3), /^Unsupported image type: $/],
     ["a missing file", async () => path.join(root, "gone.png"), /ENOENT/],
-    ["a directory", async () => (await mkdir(path.join(root, "dir.png")), path.join(root, "dir.png")), /EISDIR/],
+    ["a directory", async () => (await mkdir(path.join(root, "dir.png")), path.join(root, "dir.png")), /^Not a file: /],
+    ["text under an image name", () => sized("notes.png", 40, [...Buffer.from("ssh-rsa AAAA")]), /^Not a PNG image: /],
+    ["an empty GIF", () => sized("empty.gif", 0), /^Not a GIF image: /],
+    [
+      "a link named like an image to another file",
+      async () => {
+        const key = await sized("id_rsa", 40, [...Buffer.from("-----BEGIN")]);
+        await symlink(key, path.join(root, "shot.png"));
+        return path.join(root, "shot.png");
+      },
+      "Unsupported image type: ",
+    ],
   ])("fails for %s", async (_name, make, message) => {
     await expect(readImageFile(await make())).rejects.toThrow(message);
   });
@@ -158,6 +176,6 @@ describe("reading an image", () => {
   it("does not hang on a pipe named like an image", async () => {
     const fifo = path.join(root, "pipe.png");
     await run("mkfifo", [fifo]);
-    expect(await readImageFile(fifo)).toEqual({ data: "", mimeType: "image/png" });
+    await expect(readImageFile(fifo)).rejects.toThrow(/^Not a file: /);
   });
 });

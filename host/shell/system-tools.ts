@@ -3,7 +3,7 @@
 
 import { execFile, spawn } from "node:child_process";
 import { constants } from "node:fs";
-import { access, open } from "node:fs/promises";
+import { access, open, realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { errorText } from "../../common/errors.ts";
@@ -121,16 +121,34 @@ function launchDetached(command: string, args: string[], env: NodeJS.ProcessEnv)
   });
 }
 
+// The first bytes of each image type, so that any file renamed (or linked) to an image name is
+// not sent to a model as one.
+const SIGNATURES: Readonly<Record<string, (head: Buffer) => boolean>> = {
+  "image/png": (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  "image/jpeg": (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  "image/gif": (b) => ["GIF87a", "GIF89a"].includes(b.subarray(0, 6).toString("latin1")),
+  "image/webp": (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
+};
+
+/** Whether the bytes begin as an image of the type says. */
+export function looksLikeImage(mimeType: string, head: Buffer): boolean {
+  return SIGNATURES[mimeType]?.(head) === true;
+}
+
 /** The file as base64 with its image type; throws the texts the input bar logs. */
 export async function readImageFile(filePath: string): Promise<ImageData> {
-  const ext = path.extname(filePath).toLowerCase();
+  // Judged by the file itself: a link named "a.png" may lead to any file at all.
+  const real = await realpath(filePath).catch(() => filePath);
+  const ext = path.extname(real).toLowerCase();
   const mimeType = Object.hasOwn(IMAGE_TYPES, ext) ? IMAGE_TYPES[ext] : undefined;
   if (mimeType === undefined) throw new Error(`Unsupported image type: ${ext}`);
   // Non-blocking, so a FIFO under an image name cannot hold the open forever; the size comes from
   // the open file itself, so a file swapped in after the check is never read past the limit.
-  const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   try {
-    const { size } = await handle.stat();
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`Not a file: ${filePath}`);
+    const { size } = info;
     if (size > MAX_IMAGE_BYTES) throw new Error(`File too large (${(size / 1048576).toFixed(1)}MB). Max 10MB.`);
     const buffer = Buffer.alloc(size);
     let filled = 0;
@@ -139,7 +157,9 @@ export async function readImageFile(filePath: string): Promise<ImageData> {
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return { data: buffer.subarray(0, filled).toString("base64"), mimeType };
+    const data = buffer.subarray(0, filled);
+    if (!looksLikeImage(mimeType, data)) throw new Error(`Not a ${ext.slice(1).toUpperCase()} image: ${filePath}`);
+    return { data: data.toString("base64"), mimeType };
   } finally {
     await handle.close();
   }

@@ -1,5 +1,5 @@
 import { writeFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -177,6 +177,12 @@ describe("workspaceDeleteProject", () => {
       projects.addProject(dir);
       return dir;
     }, refused],
+    ["an open project named through a link", async () => {
+      await project("linked-target");
+      await symlink(path.join(root, "linked-target"), path.join(root, "alias"));
+      projects.addProject(path.join(root, "alias"));
+      return path.join(root, "alias");
+    }, { success: false, error: expect.stringMatching(/^Refusing to delete .*alias: it is or passes through a link$/) }],
   ])("refuses %s", async (_label, target, expected) => {
     const dir = await target();
     expect(await call("workspaceDeleteProject", dir)).toEqual(expected);
@@ -201,6 +207,7 @@ describe("dependencies", () => {
     [{ exitCode: 3 }, { success: false, error: expect.stringContaining("Command failed") }],
   ])("runs bun install in the project: %j", async (rule, expected) => {
     const dir = await project("deps");
+    projects.addProject(dir);
     process.env.PATH = `${fakeBin}${path.delimiter}${savedEnv.PATH ?? ""}`;
     process.env.TALVEN_FAKE_BIN_LOG = path.join(root, "bin.log");
     process.env.TALVEN_FAKE_BIN_SCRIPT = path.join(root, "script.json");
@@ -209,6 +216,23 @@ describe("dependencies", () => {
     const [entry] = (await readFile(process.env.TALVEN_FAKE_BIN_LOG, "utf8")).trim().split("\n").map((l) => JSON.parse(l) as object);
     expect(entry).toMatchObject({ program: "bun", argv: ["install"], cwd: dir });
   });
+});
+
+it("runs nothing for a project that is not open", async () => {
+  const dir = await project("closed");
+  process.env.PATH = `${fakeBin}${path.delimiter}${savedEnv.PATH ?? ""}`;
+  process.env.TALVEN_FAKE_BIN_LOG = path.join(root, "bin.log");
+  expect(await call("projectRunInstall", dir)).toEqual({ success: false, error: `Not an open project: ${dir}` });
+  await expect(readFile(process.env.TALVEN_FAKE_BIN_LOG, "utf8")).rejects.toThrow(/ENOENT/);
+});
+
+it("reorders only what is open, and keeps an open project the order leaves out", async () => {
+  const [a, b, c] = [await project("a"), await project("b"), await project("c")];
+  projects.addProject(a);
+  projects.addProject(b);
+  projects.addProject(c);
+  await call("projectReorder", [c, path.join(root, "elsewhere"), a]);
+  expect(projects.openPaths()).toEqual([c, a, b]);
 });
 
 describe("platform applications", () => {

@@ -19,7 +19,7 @@ import { APP_DATA_DIR } from "../stores/paths.ts";
 import { getProjectSandboxMode as storedSandboxMode, setProjectSandboxMode as storeSandboxMode } from "../stores/sandbox-config.ts";
 import { getAuthToken as accountToken, getBaseUrl as accountBaseUrl } from "./account.ts";
 import type { HostIpc } from "./ipc.ts";
-import { APPLICATION_JSON, discoverProjects, normalizePath, readProject, type OpenProjects } from "./projects.ts";
+import { APPLICATION_JSON, createProjectGuard, discoverProjects, normalizePath, readProject, type OpenProjects } from "./projects.ts";
 
 export const RECENT_PROJECTS_FILE_NAME = "config.json";
 export const MAX_RECENT_PROJECTS = 20;
@@ -221,6 +221,8 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
     const target = normalizePath(projectPath);
     const real = await realpath(target).catch(() => null);
     if (real === null) return { success: false, error: "Directory does not exist" };
+    // A link (on the way or at the end) can be retargeted between this check and the removal.
+    if (real !== target) return { success: false, error: `Refusing to delete ${target}: it is or passes through a link` };
     const refusal = await deleteRefusal(real, [...projects.openPaths(), ...projects.getOpenProjects().map((e) => e.path), ...recent.get()], [
       "/",
       homeDir,
@@ -257,7 +259,15 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
     return { depsInstalled, hasCompileTarget };
   });
 
-  ipc.handle("projectRunInstall", (_win, projectPath) => runInstall(projectPath));
+  const openProject = createProjectGuard({ getProjectPaths: () => projects.openPaths(), protectedDirs: deps.protectedDirs });
+  ipc.handle("projectRunInstall", async (_win, projectPath): Promise<RunResult> => {
+    try {
+      await openProject(projectPath);
+    } catch (err) {
+      return { success: false, error: message(err) };
+    }
+    return runInstall(projectPath);
+  });
 
   ipc.handle("workspaceListFiles", async (_win, projectPath) => {
     try {

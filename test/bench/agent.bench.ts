@@ -26,7 +26,8 @@ const HISTORY = 1999;
 const APPEND_RUNS = 10;
 const APP_ID = "bench-app";
 const MODEL: ModelRef = STAND_IN_MODEL;
-const projectDir = path.join(dataDir, "project");
+// Beside the data directory, not in it: sandboxed tools may not write there.
+const projectDir = `${dataDir}-project`;
 
 const { sessions, settings, sandbox, registry } = createAgentStage(dataDir);
 
@@ -49,7 +50,7 @@ afterAll(async () => {
   await testApp?.close();
   await standIn?.close();
   await Promise.all([settings.flush(), sandbox.flush()]);
-  await rm(dataDir, { recursive: true, force: true });
+  await Promise.all([dataDir, projectDir, `${dataDir}-project-mcp`].map((dir) => rm(dir, { recursive: true, force: true })));
   console.log(`\nAgent figures\n${figures.map((f) => `  ${f}`).join("\n")}\n`);
 });
 
