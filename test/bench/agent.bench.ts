@@ -2,7 +2,6 @@
 // conversation costs.
 
 import { mkdir, rm } from "node:fs/promises";
-import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { AgentEvent, HostMessage, ModelRef, SessionRecord } from "../../common/types.ts";
 import type { ReplyStep } from "../fakes/providers.ts";
