@@ -3,8 +3,7 @@
 // against a loopback GitHub, theme and language that outlive a reload, and an update downloaded
 // from the stand-in feed up to the host's "Install Updates" box.
 
-import { readFile, stat } from "node:fs/promises";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -36,7 +35,7 @@ async function reload(): Promise<void> {
 }
 
 /** The host answers settings.json's writes after the call; poll the file for the saved value. */
-const storedSoon = <T>(pick: (s: SettingsRecord) => T) => expect.poll(async () => pick(await stored()).valueOf(), { timeout: 5000 });
+const storedSoon = <T>(pick: (s: SettingsRecord) => T) => expect.poll(async () => pick(await stored()), { timeout: 5000 });
 
 beforeAll(async () => {
   feed = await startUpdateFeed({ version: "10.0.0" });

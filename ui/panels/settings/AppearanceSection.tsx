@@ -15,7 +15,7 @@ const previewLine = { fontSize: "7px", lineHeight: "10px" } as const;
 export function ThemePreview({ variant }: { variant: "light" | "dark" }) {
   const p: PreviewPalette = themePreviewPalettes[variant];
   return (
-    <Box aria-hidden pointerEvents="none" userSelect="none" bg={p.bgWindow} border="1px solid" borderColor={p.borderDefault} borderRadius="sm" overflow="hidden" style={previewLine}>
+    <Box data-testid="theme-preview" data-variant={variant} aria-hidden pointerEvents="none" userSelect="none" bg={p.bgWindow} border="1px solid" borderColor={p.borderDefault} borderRadius="sm" overflow="hidden" style={previewLine}>
       <Box bg={p.bg} px="1.5" pt="1.5" pb="1">
         <Flex justify="flex-end">
           <Box bg={p.accentSubtle} color={p.text} opacity={0.7} maxW="75%" px="1" borderRadius="3px">
