@@ -12,6 +12,7 @@ import type { SettingsRecord } from "../common/types.ts";
 import { startGitHubDeviceFlow, type GitHubDeviceFlow } from "./fakes/github-device-flow.ts";
 import { startUpdateFeed, type UpdateFeed } from "./fakes/update-feed.ts";
 import { saveArtifact, startE2E, type E2E } from "./support/e2e.ts";
+import { waitFor } from "./support/wait.ts";
 
 const ANTHROPIC_KEY = "sk-ant-e2e-secret-key-1234abcd";
 const ENDPOINT_BASE_URL = "http://127.0.0.1:9/v1";
@@ -62,7 +63,18 @@ afterAll(async () => {
 });
 
 describe("the settings modal", () => {
-  it("opens with the gear and closes with its button and the overlay", async () => {
+  it("opens with the gear and the menu's Ctrl+, and closes with its button and the overlay", async () => {
+    // The page binds the menu's keys once the host has sent the menu; press until it has.
+    await waitFor(async () => {
+      await page.keyboard.press("Control+,");
+      return byId("settings-modal")
+        .waitFor({ timeout: 1000 })
+        .then(() => true)
+        .catch(() => false);
+    }, "Ctrl+, to open the settings");
+    await byId("settings-close").click();
+    await byId("settings-modal").waitFor({ state: "detached" });
+
     await byId("sidebar-settings").click();
     await byId("settings-modal").waitFor();
     expect(await tab("general").getAttribute("aria-pressed")).toBe("true");

@@ -189,10 +189,6 @@ export function SettingsModal() {
   if (seen.isOpen !== isOpen || seen.section !== initialSection) {
     setSeen({ isOpen, section: initialSection });
     if (isOpen) setTab(tabForSection(initialSection));
-    if (isOpen && !seen.isOpen) {
-      opening.current++;
-      useSaveError.setState({ error: null });
-    }
     if (!isOpen && seen.isOpen) {
       setStatus(null);
       setCheckingStatus(false);
@@ -200,6 +196,12 @@ export function SettingsModal() {
       setOpenings((n) => n + 1);
     }
   }
+
+  useEffect(() => {
+    if (!isOpen) return;
+    opening.current++;
+    useSaveError.setState({ error: null });
+  }, [isOpen]);
 
   const runUpdateCheck = () => {
     setPhase("checking");
