@@ -139,6 +139,7 @@ describe("the settings modal", () => {
     await select.selectOption({ label: "llama3.1:8b (Local)" });
     await storedSoon((s) => `${s.defaultProvider} ${s.defaultModel}`).toBe(`openai-compat:${id} llama3.1:8b`);
     expect(await select.inputValue()).toBe(`openai-compat:${id}:llama3.1:8b`);
+    await saveArtifact(page, "settings-agent");
   });
 
   it("logs in to GitHub Copilot against the stand-in: the code shows, survives a settings reload, then Logout", async () => {
@@ -148,6 +149,7 @@ describe("the settings modal", () => {
     expect(await card("github-copilot").textContent()).toContain("Enter this code on GitHub:");
     expect(await card("openai-codex").getByTestId("provider-action").getAttribute("aria-disabled")).toBe("true");
     expect(e2e.fakeBin.opened().flat()).toContain("https://github.com/login/device");
+    await saveArtifact(page, "settings-copilot-code");
 
     // A save elsewhere in the modal reloads the settings and rebuilds the cards under the login.
     await tab("advanced").click();

@@ -382,7 +382,7 @@ function Endpoints({ endpoints }: { endpoints: MaskedEndpoint[] }) {
                   <SmallButton testId="endpoint-update" onClick={() => startEditing(endpoint)}>
                     {t("provider.update")}
                   </SmallButton>
-                  <SmallButton testId="endpoint-remove" tone="danger" onClick={() => remove(endpoint.id)}>
+                  <SmallButton testId="endpoint-remove" onClick={() => remove(endpoint.id)}>
                     {t("provider.removeEndpoint")}
                   </SmallButton>
                 </HStack>

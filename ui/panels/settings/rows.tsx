@@ -164,8 +164,9 @@ export function SettingSelect({ testId, value, options = [], groups = [], onChan
       {options.map((o) => (
         <OptionItem key={`o:${o.value}`} option={o} />
       ))}
-      {groups.map((g) => (
-        <optgroup key={g.label} label={g.label}>
+      {groups.map((g, i) => (
+        // Two endpoints may share a name.
+        <optgroup key={`${i}:${g.label}`} label={g.label}>
           {g.options.map((o) => (
             <OptionItem key={o.value} option={o} />
           ))}
