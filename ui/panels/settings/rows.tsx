@@ -91,7 +91,7 @@ export interface SmallButtonProps {
   disabled?: boolean;
   /** Dimmed with a waiting cursor, ignoring clicks. */
   busy?: boolean;
-  tone?: "default" | "accent" | "danger";
+  tone?: "default" | "accent";
   testId?: string;
 }
 
@@ -115,7 +115,7 @@ export function SmallButton({ children, onClick, disabled = false, busy = false,
       borderRadius="sm"
       border="1px solid"
       borderColor={tone === "default" ? "border.default" : "transparent"}
-      bg={tone === "accent" ? "accent" : tone === "danger" ? "error" : "bg.elevated"}
+      bg={tone === "accent" ? "accent" : "bg.elevated"}
       color={tone === "default" ? "text.primary" : "text.inverse"}
       opacity={inert ? 0.5 : 1}
       cursor={busy ? "wait" : disabled ? "default" : "pointer"}
