@@ -148,7 +148,8 @@ describe("the settings modal", () => {
     await expect.poll(() => card("github-copilot").getByTestId("provider-code").textContent({ timeout: 5000 }).catch(() => null)).toBe(github.userCode);
     expect(await card("github-copilot").textContent()).toContain("Enter this code on GitHub:");
     expect(await card("openai-codex").getByTestId("provider-action").getAttribute("aria-disabled")).toBe("true");
-    expect(e2e.fakeBin.opened().flat()).toContain("https://github.com/login/device");
+    // The opener is a program of its own; its log line may come after the code shows.
+    await expect.poll(() => e2e.fakeBin.opened().flat()).toContain("https://github.com/login/device");
     await saveArtifact(page, "settings-copilot-code");
 
     // A save elsewhere in the modal reloads the settings and rebuilds the cards under the login.

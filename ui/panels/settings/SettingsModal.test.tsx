@@ -56,6 +56,8 @@ const row = (name: string) => screen.getAllByTestId("profile-row").find((el) => 
 const counts = () => ({ updates: bridge.updaterCheck.mock.calls.length, status: bridge.authCheckStatus.mock.calls.length });
 
 beforeEach(() => {
+  // jsdom lays nothing out and has no scrolling of its own.
+  Element.prototype.scrollIntoView = vi.fn();
   bridge.settingsGet.mockResolvedValue(baseSettings());
   bridge.settingsSave.mockResolvedValue(undefined);
   bridge.updaterCheck.mockResolvedValue(undefined);
