@@ -46,6 +46,15 @@ export class JsonStore<T extends object = Record<string, unknown>> {
     this.#queue = this.#queue.then(() => this.#write(text));
   }
 
+  /** Several keys at once, in one write, so the file never holds only some of them. */
+  update(changes: Partial<T>): void {
+    const entries = Object.entries(changes as Data);
+    if (entries.length === 0) return;
+    for (const [key, value] of entries) this.#data[key] = value;
+    const text = JSON.stringify(this.#data, null, 2);
+    this.#queue = this.#queue.then(() => this.#write(text));
+  }
+
   /** Settles once every write queued so far has finished; never fails. */
   flush(): Promise<void> {
     return this.#queue;

@@ -259,6 +259,24 @@ describe("settingsSave", () => {
     expect([eventsOf(windows[0], "onSettingsChanged").length, eventsOf(windows[1], "onSettingsChanged").length]).toEqual([0, 1]);
   });
 
+  it.each([
+    ["a theme outside the three", { theme: "sepia" }, /theme must be "system", "light", "dark"/],
+    ["a switch given as text", { bashAutoApproval: "no" }, /bashAutoApproval must be true or false/],
+    ["a provider key that is no text", { providers: { anthropic: { apiKey: 42 } } }, /providers\.anthropic\.apiKey must be a text/],
+    ["an endpoint without an id", { openaiCompatEndpoints: [{ name: "E", baseUrl: "http://e", apiKey: "", models: [] }] }, /openaiCompatEndpoints\[0\]\.id/],
+    ["endpoint models that are not texts", { openaiCompatEndpoints: [{ id: "e1", name: "E", baseUrl: "http://e", apiKey: "", models: [1] }] }, /models must be a list of texts/],
+  ])("refuses %s with a message and stores none of the save, nor tells the other windows", async (_name, bad, message) => {
+    await seed({ defaultModel: "kept", theme: "light" });
+    const store = openStore();
+    const { windows, call } = harness(store);
+
+    await expect(call(windows[0], "settingsSave", { defaultModel: "changed", ...bad } as unknown as SettingsPatch)).rejects.toThrow(message);
+    await store.flush();
+
+    expect(await readFileRecord()).toEqual({ defaultModel: "kept", theme: "light", openaiCompatEndpoints: [] });
+    expect(eventsOf(windows[1], "onSettingsChanged")).toHaveLength(0);
+  });
+
   it("starts the ACP server once for two saves of true, stops it on false, and logs a failure", async () => {
     const store = openStore();
     const started: boolean[] = [];

@@ -6,6 +6,7 @@ import { getBridge } from "../frame/bridge.ts";
 import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
 import { Sidebar } from "../frame/sidebar/Sidebar.tsx";
 import { Flex } from "../kit/index.ts";
+import { SettingsModal } from "../panels/settings/index.ts";
 import { useAgentEvents } from "./agent-events.ts";
 import { ChatView } from "./view/index.ts";
 
@@ -67,6 +68,7 @@ export function MainScreen() {
           onExpandSidebar={expandSidebar}
         />
       </Flex>
+      <SettingsModal />
     </Flex>
   );
 }
