@@ -10,7 +10,7 @@ const bridge = await vi.hoisted(async () => {
 });
 const { ChakraProvider } = await import("../../kit/index.ts");
 const { designSystem } = await import("../../frame/theme.ts");
-const { isFindClaimed } = await import("../../frame/find-claim.ts");
+const { passFindToClaim } = await import("../../frame/find-claim.ts");
 const { PromptPreviewPanel } = await import("./PromptPreviewPanel.tsx");
 
 const PROJECT = "/work/app";
@@ -97,10 +97,9 @@ describe("the prompt preview", () => {
     expect(blocks()).toEqual([["system", "Explore prompt"]]);
   });
 
-  it("Ctrl+F and Cmd+F open its own find bar before anything else sees them, and it holds Find while open", async () => {
+  it("Ctrl+F, Cmd+F and the menu's Find open its own find bar; nothing else sees the key, and Find is its own while open", async () => {
     const { unmount } = show();
     await settle();
-    expect(isFindClaimed()).toBe(true);
     const later = vi.fn();
     document.body.addEventListener("keydown", later);
     const press = fireEvent.keyDown(document.body, { key: "f", ctrlKey: true });
@@ -118,9 +117,12 @@ describe("the prompt preview", () => {
 
     fireEvent.click(screen.getByTestId("find-close"));
     expect(screen.queryByTestId("find-bar")).toBeNull();
+    // The menu's Find, which the desktop layer makes of the key before the page sees it.
+    act(() => void expect(passFindToClaim()).toBe(true));
+    expect(screen.getByTestId("find-bar")).toBeTruthy();
     document.body.removeEventListener("keydown", later);
     unmount();
-    expect(isFindClaimed()).toBe(false);
+    expect(passFindToClaim()).toBe(false);
   });
 
   it("closes on its button and on the overlay", async () => {

@@ -114,14 +114,16 @@ export function PromptPreviewPanel({ projectPath, messages, onClose }: PromptPre
     );
   }, [tab, projectPath]);
 
-  // Before anything else sees the key, so the chat's own find bar stays shut while this one is used.
+  // The key reaches the page only when the desktop layer's menu does not take it; the menu's Find
+  // comes through the claim. Either way the chat's own find bar stays shut while this one is open.
   useEffect(() => {
-    const release = claimFind();
+    const raise = () => setFindCounter((n) => n + 1);
+    const release = claimFind(raise);
     const onKeyDown = (event: KeyboardEvent) => {
       if (!(event.metaKey || event.ctrlKey) || event.key.toLowerCase() !== "f") return;
       event.preventDefault();
       event.stopPropagation();
-      setFindCounter((n) => n + 1);
+      raise();
     };
     document.addEventListener("keydown", onKeyDown, true);
     return () => {
