@@ -239,8 +239,12 @@ export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed,
               )}
               <MessageList messages={session?.messages ?? noMessages} scrollContainerRef={scrollRef} renderAll={findOpen} />
             </Flex>
-            {project && <ProjectHealthBanner projectPath={project.path} />}
-            <ChatInputBar projectPath={project?.path} messages={session?.messages ?? noMessages} tools={projectTools} />
+            <ChatInputBar
+              projectPath={project?.path}
+              messages={session?.messages ?? noMessages}
+              tools={projectTools}
+              banner={project && <ProjectHealthBanner projectPath={project.path} />}
+            />
           </Flex>
           {diffOpen && project && (
             <>

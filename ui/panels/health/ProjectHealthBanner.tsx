@@ -45,7 +45,7 @@ export function ProjectHealthBanner({ projectPath }: { projectPath: string }) {
   };
 
   return (
-    <Flex data-testid="project-health-banner" direction="column" gap="1" flexShrink={0} px="4" py="1.5" bg="error.subtle" color="error" textStyle="xs">
+    <Flex data-testid="project-health-banner" direction="column" gap="1" flexShrink={0} mb="1.5" px="4" py="1.5" bg="error.subtle" color="error" textStyle="xs">
       {issues.map((issue) => (
         <Flex key={issue} data-testid="health-issue" data-issue={issue} align="center" gap="2" minW="0">
           <Box flex="1" minW="0">

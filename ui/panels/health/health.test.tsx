@@ -44,8 +44,12 @@ function PromptStandIn(props: PromptPreviewSlotProps) {
 function showBar(projectPath: string | null = PROJECT) {
   return render(
     <ChakraProvider value={designSystem}>
-      {projectPath && <ProjectHealthBanner projectPath={projectPath} />}
-      <ChatInputBar projectPath={projectPath ?? undefined} messages={[]} tools={<InputBarTools devicesDialog={DevicesStandIn} promptPreview={PromptStandIn} />} />
+      <ChatInputBar
+        projectPath={projectPath ?? undefined}
+        messages={[]}
+        tools={<InputBarTools devicesDialog={DevicesStandIn} promptPreview={PromptStandIn} />}
+        banner={projectPath && <ProjectHealthBanner projectPath={projectPath} />}
+      />
     </ChakraProvider>,
   );
 }
