@@ -46,6 +46,7 @@ describe("devices from the network", () => {
 
   it.each<[value: unknown, text: string | undefined]>([
     ["plain", "plain"],
+    ["\u{1F469}\u200d\u{1F4BB} desk", "\u{1F469}\u200d\u{1F4BB} desk"],
     [9222, "9222"],
     [Number.NaN, undefined],
     [{ toString: () => "x" }, undefined],

@@ -23,9 +23,8 @@ export const FIELD_LIMIT = 80;
 const PROTOCOL_COUNT_LIMIT = 16;
 
 // Control characters, and the format characters that reorder or hide text, would let a device
-// forge lines or disguise itself in the card and in the prompt.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g;
+// forge lines or disguise itself in the card and in the prompt. The joiners stay: emoji need them.
+const UNSAFE = /[\p{Cc}\u200b\u200e\u200f\u2028-\u202e\u2060-\u206f\ufeff]/gu;
 
 /** The value as one line of at most `limit` characters (an ellipsis ends a cut one); absent when not text or number. */
 export function cleanField(value: unknown, limit = FIELD_LIMIT): string | undefined {
