@@ -6,7 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RecordedRequest } from "./fakes/providers.ts";
+import { lastUserText } from "./fakes/providers.ts";
 import { startE2E, type E2E } from "./support/e2e.ts";
 
 const APP = { id: "app-e2e", name: "E2E" };
@@ -51,17 +51,6 @@ afterAll(() => e2e?.close());
 
 const completions = () => e2e.provider!.requests.filter((r) => r.path.endsWith("/chat/completions"));
 
-/** The text of the last user message a request carried to the model. */
-function lastUserText(request: RecordedRequest): string {
-  const body = request.body as { messages?: { role: string; content: unknown }[] };
-  const user = (body.messages ?? []).filter((m) => m.role === "user").at(-1);
-  if (!user) return "";
-  if (typeof user.content === "string") return user.content;
-  return (user.content as { type: string; text?: string }[])
-    .filter((part) => part.type === "text")
-    .map((part) => part.text ?? "")
-    .join("");
-}
 
 /** Waits for request number `count` and answers its prompt text. */
 async function nthPrompt(count: number): Promise<string> {

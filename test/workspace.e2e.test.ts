@@ -22,10 +22,11 @@ import { findDisplayTools, startDisplay, X11Client, type Display } from "./suppo
 
 const run = promisify(execFile);
 
+// A type and installed dependencies keep each project healthy, so no health check locks the input.
 const APPS = {
-  alpha: { id: "app-a", name: "Alpha" },
-  bravo: { id: "app-b", name: "Bravo" },
-  charlie: { id: "app-c", name: "Charlie" },
+  alpha: { id: "app-a", name: "Alpha", type: "application" },
+  bravo: { id: "app-b", name: "Bravo", type: "application" },
+  charlie: { id: "app-c", name: "Charlie", type: "application" },
 } as const;
 type Fixture = keyof typeof APPS;
 
@@ -74,6 +75,7 @@ async function makeProject(name: Fixture): Promise<string> {
   const dir = path.join(projectsDir, name);
   await mkdir(dir, { recursive: true });
   await writeFile(path.join(dir, "application.json"), JSON.stringify(APPS[name]));
+  await mkdir(path.join(dir, "node_modules"));
   return dir;
 }
 

@@ -56,6 +56,18 @@ export interface RecordedRequest {
   clientClosedEarly: boolean;
 }
 
+/** The text of the last user message a chat-completions request carried to the model. */
+export function lastUserText(request: RecordedRequest): string {
+  const body = request.body as { messages?: { role: string; content: unknown }[] };
+  const user = (body.messages ?? []).filter((m) => m.role === "user").at(-1);
+  if (!user) return "";
+  if (typeof user.content === "string") return user.content;
+  return (user.content as { type: string; text?: string }[])
+    .filter((part) => part.type === "text")
+    .map((part) => part.text ?? "")
+    .join("");
+}
+
 export interface ProviderStandIn {
   readonly protocol: ProviderProtocol;
   readonly origin: string;

@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useState } from "react";
 import { getBridge } from "../frame/bridge.ts";
+import { passFindToClaim } from "../frame/find-claim.ts";
 import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
 import { Sidebar } from "../frame/sidebar/Sidebar.tsx";
 import { Flex } from "../kit/index.ts";
@@ -38,7 +39,8 @@ function useMenuCommands(onFind: () => void): void {
       stops.push(bridge.onMenuOpenProject(() => void useProjectStore.getState().openProjectDialog().catch(warn("Opening a project failed:"))));
     }
     if (offers("onMenuSettings")) stops.push(bridge.onMenuSettings(() => useSettingsStore.getState().open()));
-    if (offers("onMenuFind")) stops.push(bridge.onMenuFind(onFind));
+    // A panel with a find bar of its own takes Find while it is open.
+    if (offers("onMenuFind")) stops.push(bridge.onMenuFind(() => passFindToClaim() || onFind()));
     return () => stops.forEach((stop) => stop());
   }, [selectedAppId, onFind]);
 }

@@ -53,6 +53,8 @@ export interface ChatInputBarProps {
   messages: readonly DisplayMessage[];
   /** The project tools at the right end of the selector row, shown only with a project path. */
   tools?: ReactNode;
+  /** A strip across the top of the bar (the project's health), below the floating example prompts. */
+  banner?: ReactNode;
 }
 
 const BOX_MIN_HEIGHT = 72;
@@ -71,7 +73,7 @@ function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
-export function ChatInputBar({ projectPath, messages, tools }: ChatInputBarProps) {
+export function ChatInputBar({ projectPath, messages, tools, banner }: ChatInputBarProps) {
   const t = useTranslate();
   const bridge = getBridge();
 
@@ -314,6 +316,7 @@ export function ChatInputBar({ projectPath, messages, tools }: ChatInputBarProps
   return (
     <InputBarContext.Provider value={context}>
       <Box data-testid="chat-input-bar" position="sticky" bottom="0" px="4" pb="2" bg="bg.content">
+        {banner && <Box mx="-4">{banner}</Box>}
         {showExamples && (
           <HStack position="absolute" bottom="100%" left="0" right="0" justify="center" gap="2" pb="2" pointerEvents="none">
             {examplePrompts.map((example) => (

@@ -9,6 +9,9 @@ import { MessageIcon } from "../../frame/icons.tsx";
 import { AppMenu, dragRegion, SidebarToggleButton } from "../../frame/sidebar/TitleControls.tsx";
 import { useDiffStore, useProjectStore, useSessionStore } from "../../frame/stores/index.ts";
 import { Box, Flex, Text } from "../../kit/index.ts";
+import { DevicesDialog } from "../../panels/devices/index.ts";
+import { InputBarTools, ProjectHealthBanner } from "../../panels/health/index.ts";
+import { PromptPreviewPanel } from "../../panels/prompt-preview/index.ts";
 import { FindBar } from "../find/index.ts";
 import { ChatInputBar } from "../input/ChatInputBar.tsx";
 import { MessageList } from "../list/MessageList.tsx";
@@ -37,6 +40,8 @@ function warn(what: string) {
 }
 
 const noMessages: DisplayMessage[] = [];
+
+const projectTools = <InputBarTools devicesDialog={DevicesDialog} promptPreview={PromptPreviewPanel} />;
 
 // The record lags behind a new selection until it has been read; until then the old one must not
 // stand in for it.
@@ -234,7 +239,12 @@ export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed,
               )}
               <MessageList messages={session?.messages ?? noMessages} scrollContainerRef={scrollRef} renderAll={findOpen} />
             </Flex>
-            <ChatInputBar projectPath={project?.path} messages={session?.messages ?? noMessages} />
+            <ChatInputBar
+              projectPath={project?.path}
+              messages={session?.messages ?? noMessages}
+              tools={projectTools}
+              banner={project && <ProjectHealthBanner projectPath={project.path} />}
+            />
           </Flex>
           {diffOpen && project && (
             <>
