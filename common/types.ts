@@ -674,6 +674,8 @@ export interface McpServerStatus {
   connected: boolean;
   toolCount: number;
   tools: string[];
+  /** Why the server is not connected, when the host knows. */
+  error?: string;
 }
 
 export interface AcpStatus {
