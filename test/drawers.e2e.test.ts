@@ -43,7 +43,15 @@ async function clickInCard(target: Locator, id: string): Promise<void> {
 }
 
 const mcpConfig = (servers: Record<string, string[]>) =>
-  JSON.stringify({ mcpServers: Object.fromEntries(Object.entries(servers).map(([name, tools]) => [name, { command: process.execPath, args: [serverFile, ...tools] }])) }, null, 2);
+  JSON.stringify(
+    {
+      mcpServers: Object.fromEntries(
+        Object.entries(servers).map(([name, tools]) => [name, { command: process.execPath, args: [serverFile, ...tools] }]),
+      ),
+    },
+    null,
+    2,
+  );
 
 beforeAll(async () => {
   e2e = await startE2E({
