@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Box, chakra, Flex, keyframes, Text, Textarea } from "../../kit/index.ts";
 import { CheckIcon, CloseIcon } from "../icons.tsx";
-import { dragRegion, noDragRegion } from "../sidebar/TitleControls.tsx";
+import { dragRegion, noDragRegion } from "./drag-region.ts";
 import { SegmentedGroup } from "./SegmentedGroup.tsx";
 import type { DataAttributes } from "./types.ts";
 
