@@ -45,6 +45,7 @@ import type {
   SkillListItem,
   SkillScope,
   SubAgentDefinition,
+  SubAgentDirs,
   SubAgentListItem,
   ThinkingLevel,
   TokenLogin,
@@ -249,6 +250,10 @@ export const bridgeContract = {
   subagentsSave: call("subagents", [arg("filePath", v.string), arg("content", v.string)], returns<void>()),
   subagentsDelete: call("subagents", [arg("filePath", v.string)], returns<void>()),
   subagentsToggleDisabled: call("subagents", [arg("name", v.string)], returns<void>()),
+  // Where new definition files go: the host's own directories, which the data dir setting can move.
+  subagentsGetDirs: call("subagents", [opt("projectPath", v.string)], returns<SubAgentDirs>()),
+  // Writes a new file only: false when the name is taken, so no existing definition is replaced.
+  subagentsCreate: call("subagents", [arg("filePath", v.string), arg("content", v.string)], returns<boolean>()),
 
   // ---- Settings and provider logins ----
   settingsGet: call("settings", [], returns<MaskedSettings>()),

@@ -470,6 +470,16 @@ export interface SubAgentListItem extends Omit<SubAgentDefinition, "content"> {
   disabled: boolean;
 }
 
+/** The agents directories in which the host lists definitions. */
+export interface SubAgentDirs {
+  global: string;
+  /** Present for an open project only. */
+  project?: string;
+}
+
+/** A sub-agent name that may become a file name. */
+export const SUBAGENT_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
 // ---- projects and workspace --------------------------------------------------------------
 
 export type SandboxMode = "sandboxed" | "full-access";
@@ -664,6 +674,8 @@ export interface McpServerStatus {
   connected: boolean;
   toolCount: number;
   tools: string[];
+  /** Why the server is not connected, when the host knows. */
+  error?: string;
 }
 
 export interface AcpStatus {

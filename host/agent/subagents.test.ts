@@ -187,6 +187,29 @@ describe("the bridge members", () => {
     await expect(readFile(file, "utf8")).rejects.toThrow();
   });
 
+  it("creates a file only where none is, and only under a name fit for a file", async () => {
+    const { call } = harness();
+    const file = path.join(projectDir, "new-agent.md");
+    expect(await call("subagentsCreate", file, "first")).toBe(true);
+    expect(await call("subagentsCreate", file, "second")).toBe(false);
+    expect(await readFile(file, "utf8")).toBe("first");
+
+    for (const name of ["-leading-dash", "has space", ".hidden", "x".repeat(65)]) {
+      const bad = path.join(globalDir, `${name}.md`);
+      await expect(call("subagentsCreate", bad, "text")).rejects.toThrow(`Not a valid sub-agent file name: ${name}`);
+      await expect(readFile(bad, "utf8")).rejects.toThrow();
+    }
+  });
+
+  it("names the host's own agents directories, a project's only while it is open", async () => {
+    const { call } = harness();
+    expect(await call("subagentsGetDirs")).toEqual({ global: globalDir });
+    expect(await call("subagentsGetDirs", project)).toEqual({ global: globalDir, project: projectDir });
+    await mkdir(path.join(project, ".claude", "agents"), { recursive: true });
+    expect(await call("subagentsGetDirs", project)).toEqual({ global: globalDir, project: path.join(project, ".claude", "agents") });
+    expect(await call("subagentsGetDirs", path.join(root, "other"))).toEqual({ global: globalDir });
+  });
+
   it("toggling a name twice leaves the disabled list as it was", async () => {
     const { call, disabled } = harness(["a"]);
     await call("subagentsToggleDisabled", "b");
@@ -231,6 +254,7 @@ describe("the bridge members", () => {
       await expect(call("subagentsGet", target)).rejects.toThrow(refusal);
       await expect(call("subagentsSave", target, "overwritten")).rejects.toThrow(refusal);
       await expect(call("subagentsDelete", target)).rejects.toThrow(refusal);
+      await expect(call("subagentsCreate", target, "overwritten")).rejects.toThrow(refusal);
       const outside = path.join(root, "elsewhere", "target.md");
       if (target.endsWith("link.md")) expect(await readFile(outside, "utf8")).toBe("outside");
       await expect(readFile(path.join(root, "elsewhere", "x.md"), "utf8")).rejects.toThrow();

@@ -3,9 +3,9 @@
 // through the members below, which reach only files inside an agents directory.
 
 import type { Dirent } from "node:fs";
-import { mkdir, stat, unlink } from "node:fs/promises";
+import { mkdir, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { SubAgentDefinition, SubAgentListItem, SubAgentScope } from "../../common/types.ts";
+import { SUBAGENT_FILE_NAME, type SubAgentDefinition, type SubAgentListItem, type SubAgentScope } from "../../common/types.ts";
 import type { HostIpc } from "../shell/ipc.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
 import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
@@ -262,6 +262,26 @@ export function registerSubAgentsIPC(ipc: HostIpc, deps: SubAgentsIpcDeps): void
       await unlink(filePath);
     } catch (err) {
       if (!isMissing(err)) throw err;
+    }
+  });
+
+  ipc.handle("subagentsGetDirs", async (_win, projectPath) => ({
+    global: globalAgentsDir,
+    ...(projectPath && (await isRegisteredProject(projectPath)) ? { project: await getProjectAgentsDir(projectPath) } : {}),
+  }));
+
+  ipc.handle("subagentsCreate", async (_win, filePath, content) => {
+    const name = path.basename(filePath, AGENT_FILE_SUFFIX);
+    if (!SUBAGENT_FILE_NAME.test(name)) throw new Error(`Not a valid sub-agent file name: ${name}`);
+    await confine(filePath);
+    await mkdir(path.dirname(filePath), { recursive: true });
+    try {
+      // Exclusive, so a file written meanwhile is never replaced.
+      await writeFile(filePath, content, { encoding: "utf8", flag: "wx" });
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException | null)?.code === "EEXIST") return false;
+      throw err;
     }
   });
 

@@ -7,6 +7,9 @@ import { passFindToClaim } from "../frame/find-claim.ts";
 import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
 import { Sidebar } from "../frame/sidebar/Sidebar.tsx";
 import { Flex } from "../kit/index.ts";
+import { McpServersPanel } from "../panels/mcp/McpServersPanel.tsx";
+import { SkillsPanel } from "../panels/skills/SkillsPanel.tsx";
+import { SubagentsPanel } from "../panels/subagents/SubagentsPanel.tsx";
 import { SettingsModal } from "../panels/settings/index.ts";
 import { useAgentEvents } from "./agent-events.ts";
 import { ChatView } from "./view/index.ts";
@@ -53,6 +56,14 @@ export function MainScreen() {
   const closeFind = useCallback(() => setFindCounter(0), []);
   const expandSidebar = useCallback(() => setSidebarCollapsed(false), []);
   const toggleSidebar = useCallback(() => setSidebarCollapsed((c) => !c), []);
+  const [mcpOpen, setMcpOpen] = useState(false);
+  // Counts the MCP drawer's closings: servers may have been reconnected there, so the dot asks again.
+  const [mcpClosings, setMcpClosings] = useState(0);
+  const openMcp = useCallback(() => setMcpOpen(true), []);
+  const closeMcp = useCallback(() => {
+    setMcpOpen(false);
+    setMcpClosings((n) => n + 1);
+  }, []);
 
   useAgentEvents();
   useOpenProjects();
@@ -60,7 +71,7 @@ export function MainScreen() {
 
   return (
     <Flex data-testid="main-screen" flex="1" minH="0" h="full" bg="bg.window" color="text.primary">
-      <Sidebar collapsed={sidebarCollapsed} onToggle={toggleSidebar} />
+      <Sidebar collapsed={sidebarCollapsed} onToggle={toggleSidebar} onOpenMcp={openMcp} mcpStatusKey={mcpClosings} />
       <Flex direction="column" flex="1" minW="0" bg="bg.content" overflow="hidden">
         <ChatView
           findOpen={findCounter > 0}
@@ -70,6 +81,9 @@ export function MainScreen() {
           onExpandSidebar={expandSidebar}
         />
       </Flex>
+      <SkillsPanel />
+      <SubagentsPanel />
+      <McpServersPanel isOpen={mcpOpen} onClose={closeMcp} />
       <SettingsModal />
     </Flex>
   );

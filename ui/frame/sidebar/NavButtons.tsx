@@ -68,14 +68,16 @@ export function AgentsNavButton({ isCompact }: NavButtonProps) {
 
 export interface McpNavButtonProps extends NavButtonProps {
   onClick(): void;
+  /** A change asks for the status again (the MCP drawer closed). */
+  refreshKey?: number;
 }
 
-export function McpNavButton({ isCompact, onClick }: McpNavButtonProps) {
+export function McpNavButton({ isCompact, onClick, refreshKey }: McpNavButtonProps) {
   const t = useTranslate();
   const path = useProjectStore((s) => s.getSelectedApp()?.path ?? null);
   const [servers, setServers] = useState<Record<string, McpServerStatus> | null>(null);
 
-  // Asked only when the selected project changes; the dot does not follow servers that connect later.
+  // Asked when the selected project changes and when the MCP drawer closes, not by itself.
   useEffect(() => {
     if (!path) {
       setServers(null);
@@ -94,7 +96,7 @@ export function McpNavButton({ isCompact, onClick }: McpNavButtonProps) {
     return () => {
       current = false;
     };
-  }, [path]);
+  }, [path, refreshKey]);
 
   const colour = path ? mcpDotColour(servers) : null;
   const icon = (

@@ -283,6 +283,21 @@ describe("MCP status dot", () => {
     expect(bridge.mcpGetStatus.mock.calls.map((c) => c[0])).toEqual(["/work/a", "/work/b"]);
   });
 
+  it("asks again when the MCP drawer has closed", async () => {
+    bridge.mcpGetStatus.mockResolvedValueOnce({ servers: { one: server(false) } }).mockResolvedValueOnce({ servers: { one: server(true) } });
+    useProjectStore.setState({ openProjects: [project("a")], selectedAppId: "a" });
+    const view = show({ mcpStatusKey: 0 });
+    await settle();
+    expect(status()).toBe("error");
+    view.rerender(
+      <ChakraProvider value={designSystem}>
+        <Sidebar collapsed={false} onToggle={view.onToggle} mcpStatusKey={1} />
+      </ChakraProvider>,
+    );
+    await settle();
+    expect(status()).toBe("success");
+  });
+
   it("keeps the dot as it was when the status call fails", async () => {
     bridge.mcpGetStatus.mockResolvedValueOnce({ servers: { one: server(false) } }).mockRejectedValueOnce(new Error("gone"));
     useProjectStore.setState({ openProjects: [project("a"), project("b")], selectedAppId: "a" });

@@ -21,6 +21,8 @@ export interface SidebarProps {
   onToggle(): void;
   /** Opens the MCP servers drawer; until it exists the button shows only the status dot. */
   onOpenMcp?: () => void;
+  /** A change asks for the MCP status again. */
+  mcpStatusKey?: number;
   /** Opens the new project dialog. */
   onNewProject?: () => void;
 }
@@ -204,7 +206,7 @@ function Footer({ onNewProject }: { onNewProject?: () => void }) {
   );
 }
 
-export function Sidebar({ collapsed, onToggle, onOpenMcp, onNewProject }: SidebarProps) {
+export function Sidebar({ collapsed, onToggle, onOpenMcp, mcpStatusKey, onNewProject }: SidebarProps) {
   const windowWidth = useWindowWidth();
   const isCompact = isCompactWidth(windowWidth);
   const { platform } = getBridge();
@@ -233,7 +235,7 @@ export function Sidebar({ collapsed, onToggle, onOpenMcp, onNewProject }: Sideba
         </Flex>
         <Flex direction="column" gap="0.5" flexShrink={0} px={isCompact ? "1.5" : "2"} pb="2">
           <SkillsNavButton isCompact={isCompact} />
-          <McpNavButton isCompact={isCompact} onClick={() => onOpenMcp?.()} />
+          <McpNavButton isCompact={isCompact} onClick={() => onOpenMcp?.()} refreshKey={mcpStatusKey} />
           <AgentsNavButton isCompact={isCompact} />
         </Flex>
         <Box h="1px" flexShrink={0} bg="border.subtle" />

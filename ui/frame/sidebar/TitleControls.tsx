@@ -1,10 +1,11 @@
 // The controls of the sidebar's title strip. The menu and the fold button also stand in the chat
 // view's title bar while the sidebar is folded away.
 
-import { useRef, useState, type CSSProperties } from "react";
+import { useRef, useState } from "react";
 import { DOCUMENTATION_URL } from "../../../common/product.ts";
 import { Box, chakra, Text } from "../../kit/index.ts";
 import { getBridge } from "../bridge.ts";
+import { noDragRegion } from "../components/drag-region.ts";
 import { DropdownMenuItem, menuSurface, type DataAttributes } from "../components/index.ts";
 import { fill, useTranslate } from "../i18n/index.ts";
 import { ArrowUpIcon } from "../icons.tsx";
@@ -12,9 +13,7 @@ import { useSettingsStore } from "../stores/index.ts";
 import { MenuPicture, PanelPicture } from "./pictures.tsx";
 import { usePressOutside } from "./press-outside.ts";
 
-/** Title strips are the window's drag area; their buttons must stay pressable. */
-export const dragRegion = { WebkitAppRegion: "drag" } as CSSProperties;
-export const noDragRegion = { WebkitAppRegion: "no-drag" } as CSSProperties;
+export { dragRegion, noDragRegion } from "../components/drag-region.ts";
 
 const squareButton = {
   display: "inline-flex",
