@@ -19,6 +19,13 @@ function describe(value: unknown): string {
   return typeof value === "object" ? "an object" : typeof value;
 }
 
+// A primitive as it was sent, cut short; anything else by its kind, since it may be huge or deep.
+function shown(value: unknown): string {
+  if (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") return describe(value);
+  const text = JSON.stringify(value);
+  return text.length > 60 ? `${text.slice(0, 60)}…` : text;
+}
+
 function make<T>(expected: string, test: (value: unknown) => boolean): Schema<T> {
   return {
     expected,
@@ -47,6 +54,8 @@ type Simplify<T> = { [K in keyof T]: T[K] } & {};
 export const v = {
   string: make<string>("a string", (x) => typeof x === "string"),
   number: make<number>("a number", (x) => typeof x === "number" && Number.isFinite(x)),
+  /** A whole number that survives the trip through JSON unchanged. */
+  integer: make<number>("an integer", (x) => Number.isSafeInteger(x)),
   boolean: make<boolean>("a boolean", (x) => typeof x === "boolean"),
   /** Any JSON value; the handler owns the checking. */
   unknown: make<unknown>("any value", () => true),
@@ -56,7 +65,7 @@ export const v = {
     return {
       expected,
       check: (value) =>
-        values.includes(value as L[number]) ? undefined : `must be ${expected}, got ${JSON.stringify(value) ?? describe(value)}`,
+        values.includes(value as L[number]) ? undefined : `must be ${expected}, got ${shown(value)}`,
     };
   },
 

@@ -4,10 +4,8 @@ import { readFileSync } from "node:fs";
 import { readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeHostDirs, removeHostDirs, ROOT, spawnHost, startHostProcess, type HostProcess } from "./support/host-process.ts";
-import { openNodeWindow, type NodeWindow } from "./support/node-window.ts";
-
-const version = (JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string }).version;
+import { APP_VERSION as version, makeHostDirs, removeHostDirs, spawnHost, startHostProcess, type HostProcess } from "./support/host-process.ts";
+import { openNodeWindow, startHostWithWindow, type NodeWindow } from "./support/node-window.ts";
 
 /** Every file under a directory with its size and modification time. */
 async function snapshot(dir: string): Promise<Record<string, string>> {
@@ -29,16 +27,12 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
 describe("the host process", () => {
   let host: HostProcess;
   let w: NodeWindow;
+  let close: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    host = await startHostProcess();
-    w = await openNodeWindow(host.url);
+    ({ host, w, close } = await startHostWithWindow());
   });
-  afterAll(async () => {
-    await w?.close();
-    await host?.stop();
-    if (host) await removeHostDirs(host.dirs);
-  });
+  afterAll(() => close());
 
   it("answers the entry operations", async () => {
     expect(await w.api.getAppVersion()).toBe(version);
