@@ -72,7 +72,13 @@ export const v = {
   nullable<T>(inner: Schema<T>): Schema<T | null> {
     return {
       expected: `${inner.expected} or null`,
-      check: (value) => (value === null ? undefined : inner.check(value)),
+      check(value) {
+        if (value === null) return undefined;
+        const problem = inner.check(value);
+        // "must be a string, got number" tells only half of what would do.
+        const head = `must be ${inner.expected}`;
+        return problem?.startsWith(head) ? `must be ${inner.expected} or null${problem.slice(head.length)}` : problem;
+      },
     };
   },
 
@@ -130,6 +136,26 @@ export const v = {
   /** An object checked only for being an object; its static type is asserted by the contract. */
   shaped<T extends object>(): Schema<T> {
     return make<T>("an object", isPlainObject);
+  },
+
+  /**
+   * An object told apart by the text in its `tag` field: that text picks the variant whose
+   * schema checks the rest. Unknown tags are refused.
+   */
+  tagged<const K extends string, V extends Record<string, Schema<object>>>(
+    tag: K,
+    variants: V,
+  ): Schema<{ [T in keyof V & string]: Simplify<Infer<V[T]> & { [P in K]: T }> }[keyof V & string]> {
+    const tags = v.literal(...Object.keys(variants));
+    return {
+      expected: "an object",
+      check(value) {
+        if (!isPlainObject(value)) return `must be an object, got ${describe(value)}`;
+        const problem = tags.check(value[tag]);
+        if (problem) return `field "${tag}" ${problem}`;
+        return variants[value[tag] as string]!.check(value);
+      },
+    };
   },
 
   union<A, B>(a: Schema<A>, b: Schema<B>): Schema<A | B> {

@@ -86,6 +86,18 @@ describe("the host process", () => {
       [() => w.api.mcpGetConfig(host.dirs.home), /Not an open project: /],
     ];
     for (const [attempt, message] of cases) await expect(attempt()).rejects.toThrow(message);
+
+    // Values of the wrong type are refused before they are stored.
+    const session = await w.api.sessionCreate("app-types");
+    const untyped: [() => Promise<unknown>, RegExp][] = [
+      [() => w.api.settingsSave({ acpEnabled: "yes" } as never), /field "acpEnabled" must be a boolean, got string/],
+      [() => w.api.sessionUpdate(session.id, { messages: "x" } as never), /field "messages" must be a list, got string/],
+      [() => w.api.sessionSaveLastSelected("app-types", "not-a-session"), /Invalid session id: "not-a-session"/],
+    ];
+    for (const [attempt, message] of untyped) await expect(attempt()).rejects.toThrow(message);
+    expect((await w.api.acpGetStatus()).enabled).toBe(false);
+    expect((await w.api.sessionGet(session.id))?.messages).toEqual([]);
+    expect(await w.api.sessionGetLastSelected("app-types")).toBeNull();
     // The git family answers instead of rejecting: a directory that is no open project is no repository.
     expect(await w.api.gitIsRepo("/tmp")).toBe(false);
     expect(await w.api.sessionGet(crypto.randomUUID())).toBeNull();

@@ -273,7 +273,7 @@ export function createSettingsStore({ dataDir }: { dataDir: string }): SettingsS
       }
       if (!has(record, "acpEnabled")) return null;
       const before = store.get("acpEnabled") === true;
-      const after = Boolean(record.acpEnabled);
+      const after = record.acpEnabled === true;
       store.set("acpEnabled", after);
       return before === after ? null : after ? "start" : "stop";
     },
