@@ -4,7 +4,6 @@
 
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmod } from "node:fs/promises";
 import path from "node:path";
 import { isPlainObject } from "../../common/schema.ts";
 import type {
@@ -23,7 +22,7 @@ import type {
 import { systemOpener } from "../../desktop/host/shell.ts";
 import type { HostEvents, HostIpc } from "../shell/ipc.ts";
 import { JsonStore } from "./json-store.ts";
-import { APP_DATA_DIR } from "./paths.ts";
+import { APP_DATA_DIR, restrictToOwner } from "./paths.ts";
 import { createProviderLogins, type LoginFunctions } from "./provider-logins.ts";
 import { ensureSandboxConfigFile } from "./sandbox-config.ts";
 
@@ -171,7 +170,7 @@ export function createSettingsStore({ dataDir }: { dataDir: string }): SettingsS
   const filePath = path.join(dataDir, SETTINGS_FILE);
   const store = new JsonStore<SettingsRecord>(filePath, SETTINGS_DEFAULTS, { mode: SECRET_FILE_MODE, privateDir: true });
   // A file from before keys were kept private may be readable by others until its next write.
-  const tightened = chmod(filePath, SECRET_FILE_MODE).catch(() => {});
+  const tightened = restrictToOwner(filePath).catch(() => {});
 
   // The file may have been edited by hand, so every read goes through a check of its shape.
   function providers(): Dict<ProviderEntry> {
