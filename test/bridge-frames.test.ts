@@ -194,7 +194,11 @@ describe("bad bridge frames sent to the real host", () => {
     ];
     raw.send(JSON.stringify(dropped.map(([message]) => message)));
     raw.send("not json");
+    // One frame of many bad messages costs a few lines, not one each.
+    raw.send(JSON.stringify(Array.from({ length: 5000 }, () => ({ type: "answer", id: -1, cancelled: 0 }))));
     expect(await raw.call(101, "getAppVersion", [])).toMatchObject({ ok: true, value: version });
+    expect(host.output()).toMatch(/Bridge: 4990 more bad messages of the same frame were not logged/);
+    expect(host.output().match(/dropped an answer: field "cancelled" must be a boolean, got number/g)?.length ?? 0).toBeLessThanOrEqual(11);
     for (const [, line] of dropped) expect(host.output()).toMatch(line);
     expect(host.output()).toMatch(/Bridge: ignored a frame that is not JSON/);
     // Nothing but the one good call was answered.

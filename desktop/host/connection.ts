@@ -36,6 +36,7 @@ function serialise(message: HostToPageMessage): string {
 // Log lines quote what a page sent; a page must not be able to fill the log with one message.
 const MAX_LOG_LINE = 300;
 const clip = (line: string) => (line.length > MAX_LOG_LINE ? `${line.slice(0, MAX_LOG_LINE)}…` : line);
+const MAX_LOGGED_PER_FRAME = 10;
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -114,14 +115,10 @@ export function openConnection(ws: WebSocket, handlers: ConnectionHandlers): Con
     }
   };
 
-  const refuse = (check: Extract<MessageCheck, { ok: false }>) => {
+  const refuse = (check: Extract<MessageCheck, { ok: false }>, logged: boolean) => {
     const what = `${/^[aeiou]/.test(check.type) ? "an" : "a"} ${check.type}`;
-    if (check.id === undefined) {
-      handlers.log(clip(`Bridge: dropped ${what}: ${check.problem}`));
-      return;
-    }
-    handlers.log(clip(`Bridge: refused ${what}: ${check.problem}`));
-    connection.send({ type: "result", id: check.id, ok: false, message: `Bad bridge message: ${check.problem}` });
+    if (logged) handlers.log(clip(`Bridge: ${check.id === undefined ? "dropped" : "refused"} ${what}: ${check.problem}`));
+    if (check.id !== undefined) connection.send({ type: "result", id: check.id, ok: false, message: `Bad bridge message: ${check.problem}` });
   };
 
   ws.on("message", (data, isBinary) => {
@@ -134,15 +131,17 @@ export function openConnection(ws: WebSocket, handlers: ConnectionHandlers): Con
       handlers.log("Bridge: ignored a frame that is not JSON");
       return;
     }
+    let bad = 0;
     for (const check of checks) {
       // A throwing handler must not take the socket, or the process, down with it.
       try {
         if (check.ok) handleMessage(check.message);
-        else refuse(check);
+        else refuse(check, ++bad <= MAX_LOGGED_PER_FRAME);
       } catch (err) {
         handlers.log(clip(`Bridge: a ${check.ok ? check.message.type : check.type} failed: ${errorText(err)}`));
       }
     }
+    if (bad > MAX_LOGGED_PER_FRAME) handlers.log(`Bridge: ${bad - MAX_LOGGED_PER_FRAME} more bad messages of the same frame were not logged`);
   });
   ws.on("close", () => {
     closed = true;
