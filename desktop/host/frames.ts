@@ -24,7 +24,7 @@ const NOTICES = {
 
 const anObject = v.shaped<object>();
 const messageType = v.literal("call", "desktop-call", "answer", "notice");
-const noticeKind = v.literal(...(Object.keys(NOTICES) as (keyof typeof NOTICES)[]));
+const notice = v.tagged("kind", NOTICES);
 
 export type MessageCheck =
   | { ok: true; message: PageToHostMessage }
@@ -32,20 +32,12 @@ export type MessageCheck =
   | { ok: false; type: string; id?: number; problem: string };
 
 export function checkPageMessage(raw: unknown): MessageCheck {
-  const shapeProblem = anObject.check(raw);
-  if (shapeProblem || !isPlainObject(raw)) return { ok: false, type: "message", problem: shapeProblem ?? "must be an object" };
+  if (!isPlainObject(raw)) return { ok: false, type: "message", problem: anObject.check(raw) ?? "must be an object" };
   const typeProblem = messageType.check(raw.type);
   if (typeProblem) return { ok: false, type: "message", problem: `field "type" ${typeProblem}` };
   const type = raw.type as PageToHostMessage["type"];
 
-  if (type === "notice") {
-    const kindProblem = noticeKind.check(raw.kind);
-    if (kindProblem) return { ok: false, type, problem: `field "kind" ${kindProblem}` };
-    const problem = NOTICES[raw.kind as keyof typeof NOTICES].check(raw);
-    return problem ? { ok: false, type, problem } : { ok: true, message: raw as unknown as NoticeMessage };
-  }
-
-  const problem = BODIES[type].check(raw);
+  const problem = (type === "notice" ? notice : BODIES[type]).check(raw);
   if (!problem) return { ok: true, message: raw as unknown as PageToHostMessage };
   // An answer is never replied to; a call is, when its id can be trusted to name it.
   const id = type !== "answer" && v.integer.check(raw.id) === undefined ? (raw.id as number) : undefined;
