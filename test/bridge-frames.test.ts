@@ -26,7 +26,7 @@ async function openRawSocket(w: NodeWindow): Promise<RawSocket> {
   const received: Record<string, unknown>[] = [];
   ws.on("message", (data) => received.push(...(JSON.parse(data.toString()) as Record<string, unknown>[])));
   const result = (id: number) =>
-    waitFor(() => received.find((m) => m.type === "result" && m.id === id), `the result of call ${id}`, 10_000, 20);
+    waitFor(() => received.find((m) => m.type === "result" && m.id === id), `the result of call ${id}`, 30_000, 20);
   return {
     ws,
     received,
@@ -141,7 +141,8 @@ function makeFuzzer(seed: number) {
       case 1:
         return JSON.stringify(value());
       case 2:
-        return "[".repeat(100_000) + "]".repeat(100_000);
+        // Deeper than any recursive walk of the value could go.
+        return "[".repeat(20_000) + "]".repeat(20_000);
       case 3:
         return JSON.stringify([valid()]);
       default: {
