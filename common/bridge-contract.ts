@@ -3,6 +3,7 @@
 // bridge object are derived from this table, so a member cannot exist on one side only.
 
 import { arg, call, direct, event, opt, returns, value, type BridgeApi, type Contract } from "./bridge.ts";
+import { modelRef, sessionFields, settingsPatch } from "./record-shapes.ts";
 import { v, type Schema } from "./schema.ts";
 import type {
   AcpSessionCreated,
@@ -40,7 +41,6 @@ import type {
   SandboxStatus,
   SessionRecord,
   SessionSummary,
-  SettingsPatch,
   SkillDetail,
   SkillListItem,
   SkillScope,
@@ -112,7 +112,6 @@ function textOf<T extends string>(): Schema<T> {
 // Any value other than "full-access", non-texts included, is stored and answered as "sandboxed".
 const sandboxMode = v.unknown as Schema<SandboxMode>;
 
-const modelRef = v.object({ provider: v.string, name: v.string });
 const image = v.object({ data: v.string, mimeType: v.string }) satisfies Schema<ImageData>;
 
 export const bridgeContract = {
@@ -198,7 +197,7 @@ export const bridgeContract = {
   sessionGet: call("sessions", [arg("sessionId", sessionId)], returns<SessionRecord | null>()),
   sessionUpdate: call(
     "sessions",
-    [arg("sessionId", sessionId), arg("fields", v.shaped<Partial<SessionRecord>>())],
+    [arg("sessionId", sessionId), arg("fields", sessionFields)],
     returns<void>(),
   ),
   sessionDelete: call("sessions", [arg("sessionId", sessionId)], returns<void>()),
@@ -257,7 +256,7 @@ export const bridgeContract = {
 
   // ---- Settings and provider logins ----
   settingsGet: call("settings", [], returns<MaskedSettings>()),
-  settingsSave: call("settings", [arg("settings", v.shaped<SettingsPatch>())], returns<void>()),
+  settingsSave: call("settings", [arg("settings", settingsPatch)], returns<void>()),
   settingsOpenSandboxConfig: call("settings", [], returns<Outcome<{ path: string }>>()),
   onSettingsChanged: event("settings", returns<[]>()),
   githubCopilotLogin: call("settings", [], returns<{ success: true }>()),

@@ -19,6 +19,13 @@ function describe(value: unknown): string {
   return typeof value === "object" ? "an object" : typeof value;
 }
 
+// A primitive as it was sent, cut short; anything else by its kind, since it may be huge or deep.
+function shown(value: unknown): string {
+  if (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") return describe(value);
+  const text = JSON.stringify(value);
+  return text.length > 60 ? `${text.slice(0, 60)}…` : text;
+}
+
 function make<T>(expected: string, test: (value: unknown) => boolean): Schema<T> {
   return {
     expected,
@@ -47,6 +54,8 @@ type Simplify<T> = { [K in keyof T]: T[K] } & {};
 export const v = {
   string: make<string>("a string", (x) => typeof x === "string"),
   number: make<number>("a number", (x) => typeof x === "number" && Number.isFinite(x)),
+  /** A whole number that survives the trip through JSON unchanged. */
+  integer: make<number>("an integer", (x) => Number.isSafeInteger(x)),
   boolean: make<boolean>("a boolean", (x) => typeof x === "boolean"),
   /** Any JSON value; the handler owns the checking. */
   unknown: make<unknown>("any value", () => true),
@@ -56,14 +65,20 @@ export const v = {
     return {
       expected,
       check: (value) =>
-        values.includes(value as L[number]) ? undefined : `must be ${expected}, got ${JSON.stringify(value) ?? describe(value)}`,
+        values.includes(value as L[number]) ? undefined : `must be ${expected}, got ${shown(value)}`,
     };
   },
 
   nullable<T>(inner: Schema<T>): Schema<T | null> {
     return {
       expected: `${inner.expected} or null`,
-      check: (value) => (value === null ? undefined : inner.check(value)),
+      check(value) {
+        if (value === null) return undefined;
+        const problem = inner.check(value);
+        // "must be a string, got number" tells only half of what would do.
+        const head = `must be ${inner.expected}`;
+        return problem?.startsWith(head) ? `must be ${inner.expected} or null${problem.slice(head.length)}` : problem;
+      },
     };
   },
 
@@ -121,6 +136,26 @@ export const v = {
   /** An object checked only for being an object; its static type is asserted by the contract. */
   shaped<T extends object>(): Schema<T> {
     return make<T>("an object", isPlainObject);
+  },
+
+  /**
+   * An object told apart by the text in its `tag` field: that text picks the variant whose
+   * schema checks the rest. Unknown tags are refused.
+   */
+  tagged<const K extends string, V extends Record<string, Schema<object>>>(
+    tag: K,
+    variants: V,
+  ): Schema<{ [T in keyof V & string]: Simplify<Infer<V[T]> & { [P in K]: T }> }[keyof V & string]> {
+    const tags = v.literal(...Object.keys(variants));
+    return {
+      expected: "an object",
+      check(value) {
+        if (!isPlainObject(value)) return `must be an object, got ${describe(value)}`;
+        const problem = tags.check(value[tag]);
+        if (problem) return `field "${tag}" ${problem}`;
+        return variants[value[tag] as string]!.check(value);
+      },
+    };
   },
 
   union<A, B>(a: Schema<A>, b: Schema<B>): Schema<A | B> {

@@ -1,6 +1,8 @@
 // The bridge end to end: real server, real sockets, real contract; windows played by a Node
 // client (through the page's own bridge core) and by a page in headless Chromium.
 
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { Browser, Page } from "playwright-core";
@@ -185,6 +187,10 @@ describe("refusals", () => {
       ["cookie and origin", { Cookie: session.cookie, Origin: session.origin }, 101],
       ["no cookie", { Origin: session.origin }, 403],
       ["wrong cookie", { Cookie: `talven_desktop_${port}=forged`, Origin: session.origin }, 403],
+      // Cookies are not kept apart by port: another local server can plant one of the same name.
+      ["a planted cookie first", { Cookie: `talven_desktop_${port}=planted; ${session.cookie}`, Origin: session.origin }, 101],
+      ["a planted cookie last", { Cookie: `${session.cookie}; talven_desktop_${port}=planted`, Origin: session.origin }, 101],
+      ["only planted cookies", { Cookie: `talven_desktop_${port}=a; talven_desktop_${port}=b`, Origin: session.origin }, 403],
       ["foreign origin", { Cookie: session.cookie, Origin: "http://evil.example" }, 403],
       ["no origin", { Cookie: session.cookie }, 403],
       ["foreign host", { Cookie: session.cookie, Origin: session.origin, Host: `evil.example:${port}` }, 421],
@@ -193,6 +199,9 @@ describe("refusals", () => {
 
     expect((await fetch(url, { redirect: "manual" })).status).toBe(403);
     expect((await fetch(`${session.origin}/window/${session.windowId}/`)).status).toBe(403);
+    const planted = { headers: { Cookie: `talven_desktop_${port}=planted; ${session.cookie}` } };
+    expect((await fetch(`${session.origin}/window/${session.windowId}/`, planted)).status).toBe(200);
+    expect((await fetch(`${session.origin}/__desktop/bridge.js`, planted)).status).toBe(200);
     expect((await fetch(`${session.origin}/__desktop/bridge.js`)).status).toBe(403);
     win.destroy();
   });
@@ -209,6 +218,33 @@ describe("bridge in headless Chromium", () => {
   });
   afterAll(async () => {
     await browser?.close();
+  });
+
+  it("keeps the window usable after a page on another loopback port planted a cookie of the same name on narrower paths", async () => {
+    const { url } = t.openWindow();
+    const port = new URL(url).port;
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end(
+        `<script>for (const p of ["/window/", "/__desktop/"]) document.cookie = "talven_desktop_${port}=planted; path=" + p;</script>`,
+      );
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const context = await browser.newContext();
+    try {
+      const victim = await context.newPage();
+      await victim.goto(url);
+      await victim.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const names = (await context.cookies()).map((c) => `${c.name}@${c.path}`).sort();
+      expect(names).toEqual([`talven_desktop_${port}@/`, `talven_desktop_${port}@/__desktop/`, `talven_desktop_${port}@/window/`]);
+      const reload = await victim.goto(new URL(new URL(url).pathname, url).href);
+      expect(`${reload?.status()} ${await reload?.text()}`.slice(0, 80)).toMatch(/^200 /);
+      await victim.getByTestId("login-screen").or(victim.getByTestId("main-screen")).waitFor();
+      expect(await victim.evaluate(() => (window as unknown as { talven: { getAppVersion(): Promise<string> } }).talven.getAppVersion())).toBe("9.9.9-test");
+    } finally {
+      await context.close();
+      other.close();
+    }
   });
 
   it("shows the page connected, with the platform known synchronously", async () => {

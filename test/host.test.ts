@@ -4,10 +4,8 @@ import { readFileSync } from "node:fs";
 import { readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeHostDirs, removeHostDirs, ROOT, spawnHost, startHostProcess, type HostProcess } from "./support/host-process.ts";
-import { openNodeWindow, type NodeWindow } from "./support/node-window.ts";
-
-const version = (JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string }).version;
+import { APP_VERSION as version, makeHostDirs, removeHostDirs, spawnHost, startHostProcess, type HostProcess } from "./support/host-process.ts";
+import { openNodeWindow, startHostWithWindow, type NodeWindow } from "./support/node-window.ts";
 
 /** Every file under a directory with its size and modification time. */
 async function snapshot(dir: string): Promise<Record<string, string>> {
@@ -29,16 +27,12 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
 describe("the host process", () => {
   let host: HostProcess;
   let w: NodeWindow;
+  let close: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
-    host = await startHostProcess();
-    w = await openNodeWindow(host.url);
+    ({ host, w, close } = await startHostWithWindow());
   });
-  afterAll(async () => {
-    await w?.close();
-    await host?.stop();
-    if (host) await removeHostDirs(host.dirs);
-  });
+  afterAll(() => close());
 
   it("answers the entry operations", async () => {
     expect(await w.api.getAppVersion()).toBe(version);
@@ -92,6 +86,18 @@ describe("the host process", () => {
       [() => w.api.mcpGetConfig(host.dirs.home), /Not an open project: /],
     ];
     for (const [attempt, message] of cases) await expect(attempt()).rejects.toThrow(message);
+
+    // Values of the wrong type are refused before they are stored.
+    const session = await w.api.sessionCreate("app-types");
+    const untyped: [() => Promise<unknown>, RegExp][] = [
+      [() => w.api.settingsSave({ acpEnabled: "yes" } as never), /field "acpEnabled" must be a boolean, got string/],
+      [() => w.api.sessionUpdate(session.id, { messages: "x" } as never), /field "messages" must be a list, got string/],
+      [() => w.api.sessionSaveLastSelected("app-types", "not-a-session"), /Invalid session id: "not-a-session"/],
+    ];
+    for (const [attempt, message] of untyped) await expect(attempt()).rejects.toThrow(message);
+    expect((await w.api.acpGetStatus()).enabled).toBe(false);
+    expect((await w.api.sessionGet(session.id))?.messages).toEqual([]);
+    expect(await w.api.sessionGetLastSelected("app-types")).toBeNull();
     // The git family answers instead of rejecting: a directory that is no open project is no repository.
     expect(await w.api.gitIsRepo("/tmp")).toBe(false);
     expect(await w.api.sessionGet(crypto.randomUUID())).toBeNull();

@@ -110,14 +110,14 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
   const hooks = {
-    dispatch: (win: PageWindow, op: string, args: unknown, absent: readonly number[] | undefined) => {
+    dispatch: (win: PageWindow, op: string, args: unknown[], absent: readonly number[] | undefined) => {
       if (!dispatch) return Promise.reject(new Error("The application is still starting"));
       return dispatch(win, op, args, absent);
     },
-    desktopCall: async (win: PageWindow, op: string, args: unknown) => {
+    desktopCall: async (win: PageWindow, op: string, args: unknown[]) => {
       const handler = desktopHandlers.get(op);
       if (!handler) throw new Error(`Unknown desktop operation: ${op.slice(0, 100)}`);
-      return handler(win, Array.isArray(args) ? args : []);
+      return handler(win, args);
     },
     menu(win: PageWindow, item: string) {
       // Keys reach only the window that has the focus.

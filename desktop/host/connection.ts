@@ -3,11 +3,12 @@
 
 import type { WebSocket } from "ws";
 import type { HostToPageMessage, PageToHostMessage } from "../../common/wire.ts";
+import { readPageFrame, type MessageCheck } from "./frames.ts";
 
 export interface ConnectionHandlers {
-  call(op: string, args: unknown, absent: readonly number[] | undefined): Promise<unknown>;
+  call(op: string, args: unknown[], absent: readonly number[] | undefined): Promise<unknown>;
   /** An operation of the desktop layer's own page code. */
-  desktopCall(op: string, args: unknown): Promise<unknown>;
+  desktopCall(op: string, args: unknown[]): Promise<unknown>;
   answer(id: number, cancelled: boolean, value: unknown): void;
   notice(message: Extract<PageToHostMessage, { type: "notice" }>): void;
   log(line: string): void;
@@ -31,6 +32,11 @@ function serialise(message: HostToPageMessage): string {
     throw err;
   }
 }
+
+// Log lines quote what a page sent; a page must not be able to fill the log with one message.
+const MAX_LOG_LINE = 300;
+const clip = (line: string) => (line.length > MAX_LOG_LINE ? `${line.slice(0, MAX_LOG_LINE)}…` : line);
+const MAX_LOGGED_PER_FRAME = 10;
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -83,44 +89,59 @@ export function openConnection(ws: WebSocket, handlers: ConnectionHandlers): Con
     },
   };
 
-  const reply = (id: number, work: Promise<unknown>) =>
-    work.then(
+  const reply = (id: number, work: () => Promise<unknown>) => {
+    let pending: Promise<unknown>;
+    try {
+      pending = work();
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending.then(
       (value) => connection.send(value === undefined ? { type: "result", id, ok: true } : { type: "result", id, ok: true, value }),
       (err: unknown) => connection.send({ type: "result", id, ok: false, message: errorText(err) }),
     );
+  };
 
   const handleMessage = (message: PageToHostMessage) => {
     switch (message.type) {
       case "call":
-        if (typeof message.id === "number") {
-          reply(message.id, handlers.call(String(message.op), message.args, Array.isArray(message.absent) ? message.absent : undefined));
-        }
-        return;
+        return reply(message.id, () => handlers.call(message.op, message.args, message.absent));
       case "desktop-call":
-        if (typeof message.id === "number") reply(message.id, handlers.desktopCall(String(message.op), message.args));
-        return;
+        return reply(message.id, () => handlers.desktopCall(message.op, message.args));
       case "answer":
-        if (typeof message.id === "number") handlers.answer(message.id, message.cancelled === true, message.value);
-        return;
+        return handlers.answer(message.id, message.cancelled === true, message.value);
       case "notice":
-        handlers.notice(message);
-        return;
+        return handlers.notice(message);
     }
   };
 
+  const refuse = (check: Extract<MessageCheck, { ok: false }>, logged: boolean) => {
+    const what = `${/^[aeiou]/.test(check.type) ? "an" : "a"} ${check.type}`;
+    if (logged) handlers.log(clip(`Bridge: ${check.id === undefined ? "dropped" : "refused"} ${what}: ${check.problem}`));
+    if (check.id !== undefined) connection.send({ type: "result", id: check.id, ok: false, message: `Bad bridge message: ${check.problem}` });
+  };
+
   ws.on("message", (data, isBinary) => {
-    if (isBinary) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data.toString());
-    } catch {
+    if (isBinary) {
+      handlers.log("Bridge: ignored a binary frame");
+      return;
+    }
+    const checks = readPageFrame(data.toString());
+    if (!checks) {
       handlers.log("Bridge: ignored a frame that is not JSON");
       return;
     }
-    const messages = Array.isArray(parsed) ? parsed : [parsed];
-    for (const m of messages) {
-      if (m && typeof m === "object" && typeof (m as { type?: unknown }).type === "string") handleMessage(m as PageToHostMessage);
+    let bad = 0;
+    for (const check of checks) {
+      // A throwing handler must not take the socket, or the process, down with it.
+      try {
+        if (check.ok) handleMessage(check.message);
+        else refuse(check, ++bad <= MAX_LOGGED_PER_FRAME);
+      } catch (err) {
+        handlers.log(clip(`Bridge: a ${check.ok ? check.message.type : check.type} failed: ${errorText(err)}`));
+      }
     }
+    if (bad > MAX_LOGGED_PER_FRAME) handlers.log(`Bridge: ${bad - MAX_LOGGED_PER_FRAME} more bad messages of the same frame were not logged`);
   });
   ws.on("close", () => {
     closed = true;

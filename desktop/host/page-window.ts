@@ -10,8 +10,8 @@ import { openConnection, type Connection } from "./connection.ts";
 import type { AppWindow, Bounds, WindowEvent, WindowKind } from "./window.ts";
 
 export interface PageWindowHooks {
-  dispatch(win: PageWindow, op: string, args: unknown, absent: readonly number[] | undefined): Promise<unknown>;
-  desktopCall(win: PageWindow, op: string, args: unknown): Promise<unknown>;
+  dispatch(win: PageWindow, op: string, args: unknown[], absent: readonly number[] | undefined): Promise<unknown>;
+  desktopCall(win: PageWindow, op: string, args: unknown[]): Promise<unknown>;
   menu(win: PageWindow, item: string): void;
   theme(dark: boolean): void;
   /** The accelerators every new page binds. */
@@ -56,7 +56,10 @@ export class PageWindow implements AppWindow {
       desktopCall: (op, args) => this.hooks.desktopCall(this, op, args),
       answer: (id, cancelled, value) => {
         const request = this.pending.get(id);
-        if (!request || request.connection !== connection) return;
+        if (!request || request.connection !== connection) {
+          this.hooks.log(`Bridge: dropped an answer to no open question (${id})`);
+          return;
+        }
         this.pending.delete(id);
         request.resolve(cancelled ? request.cancelValue : value);
       },
@@ -79,22 +82,22 @@ export class PageWindow implements AppWindow {
   private onNotice(message: NoticeMessage): void {
     switch (message.kind) {
       case "focus": {
-        const focused = message.focused === true;
+        const focused = message.focused;
         this.hooks.focusChanged(this, focused);
         this.emitter.emit(focused ? "focus" : "blur");
         return;
       }
       case "open-external":
-        if (typeof message.url === "string") this.hooks.openExternal(message.url);
+        this.hooks.openExternal(message.url);
         return;
       case "resize":
         this.pageResized();
         return;
       case "menu":
-        if (typeof message.item === "string") this.hooks.menu(this, message.item);
+        this.hooks.menu(this, message.item);
         return;
       case "theme":
-        this.hooks.theme(message.dark === true);
+        this.hooks.theme(message.dark);
         return;
     }
   }

@@ -76,13 +76,19 @@ function sameSecret(a: string | undefined, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+/**
+ * Every value of the cookies named `name`. Browsers keep cookies apart by host and path but not
+ * by port, so a page on another local port can add one of the same name on a narrower path, which
+ * is then sent first; each value must be looked at, not only the first.
+ */
+function readCookies(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
 function listen(server: http.Server, port: number): Promise<void> {
@@ -136,7 +142,7 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
   };
 
   const cookieName = `${COOKIE_PREFIX}${port}`;
-  const hasSession = (req: http.IncomingMessage) => sameSecret(readCookie(req.headers.cookie, cookieName), sessionSecret);
+  const hasSession = (req: http.IncomingMessage) => readCookies(req.headers.cookie, cookieName).some((value) => sameSecret(value, sessionSecret));
 
   function refuse(res: http.ServerResponse, status: number, text: string) {
     res.writeHead(status, { ...securityHeaders, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });

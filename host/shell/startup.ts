@@ -2,6 +2,7 @@
 // the entry code's own operations, the ready sequence and the quit sequence.
 
 import { readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgeContract, FAMILY_ORDER, FAMILY_TITLES, type RegisteredFamily } from "../../common/bridge-contract.ts";
@@ -22,9 +23,11 @@ import { registerControllerIPC } from "../platform/controller.ts";
 import { registerDeployIPC, registerDevtoolsIPC, registerPullIPC } from "../platform/commands.ts";
 import { registerPreviewIPC, shutdownAllPreviews } from "../platform/preview.ts";
 import { getSandboxConfigStore } from "../stores/sandbox-config.ts";
-import { registerSessionIPC } from "../stores/sessions.ts";
+import { APP_DATA_DIR } from "../stores/paths.ts";
+import { securePrivateData } from "../stores/private-data.ts";
+import { getSessionStore, registerSessionIPC } from "../stores/sessions.ts";
 import { getSettingsStore, registerSettingsIPC } from "../stores/settings.ts";
-import { getAccountStore, registerAuthIPC, resolveProjectProfile } from "./account.ts";
+import { ACCOUNT_DIR_NAME, ACCOUNT_FILE_NAME, getAccountStore, registerAuthIPC, resolveProjectProfile } from "./account.ts";
 import { openLicensesWindow, registerEntryIPC } from "./entry-ipc.ts";
 import { createOpenProjects, type OpenProjects } from "./projects.ts";
 import { registerWorkspaceIPC } from "./workspace.ts";
@@ -114,6 +117,14 @@ export async function startHost(options: {
   // The update operations and notifications come first, before the families.
   const updater = registerUpdaterIPC(ipc, app);
   configureAcpServer({ events, appVersion: app.getVersion() });
+
+  // Before any store touches its file.
+  const accountDir = path.join(os.homedir(), ACCOUNT_DIR_NAME);
+  const sessionsDir = getSessionStore().sessionsDir;
+  await securePrivateData({
+    private: [APP_DATA_DIR, sessionsDir, accountDir, path.join(accountDir, ACCOUNT_FILE_NAME)],
+    written: [APP_DATA_DIR, sessionsDir, accountDir, options.userDataPath],
+  });
 
   // Stores that read their file once are made here, so no request waits on their first read.
   getSettingsStore();

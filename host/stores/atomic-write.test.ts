@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeFileAtomic } from "./atomic-write.ts";
+import { removeInterruptedWrites, writeFileAtomic } from "./atomic-write.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -93,5 +93,11 @@ describe("writeFileAtomic", () => {
       expect(parsed.version).toBeGreaterThanOrEqual(1);
       expect(parsed.items).toEqual(Array.from({ length: 4000 }, (_, i) => item(parsed.version, i)));
     }
+
+    // What the kills left behind is cleared at the next start, and nothing else is.
+    const leftovers = (await readdir(dir)).filter((name) => name.startsWith(".record.json."));
+    expect(leftovers.length).toBeGreaterThan(0);
+    expect(await removeInterruptedWrites(dir)).toBe(leftovers.length);
+    expect((await readdir(dir)).sort()).toEqual(["atomic-write.mjs", "record.json", "writer.mjs"]);
   }, 20_000);
 });

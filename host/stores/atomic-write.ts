@@ -5,7 +5,7 @@
 // process after a type-stripping transpile.
 
 import { randomBytes } from "node:crypto";
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
@@ -18,6 +18,7 @@ export async function writeFileAtomic(filePath: string, text: string, options: A
   // Same directory, so the rename never crosses a file system; never ends in ".json", so directory
   // scans for records skip a leftover from a crash.
   const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  // (`removeInterruptedWrites` knows this name by `TEMP_NAME`; change both together.)
   let handle: FileHandle | undefined;
   try {
     handle = await open(temp, "wx", options.mode);
@@ -48,4 +49,40 @@ async function syncDirectory(dir: string): Promise<void> {
   } finally {
     await handle?.close().catch(() => {});
   }
+}
+
+// The temporary name above, for the JSON files the stores write: `.<name>.json.<pid>.<12 hex>.tmp`.
+const TEMP_NAME = /^\..+\.json\.([1-9][0-9]*)\.[0-9a-f]{12}\.tmp$/;
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Someone else's process is running all the same.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes from `dir` the temporary files of writes whose process was killed before the rename:
+ * regular files named exactly as `writeFileAtomic` names them, of a process that no longer runs
+ * (a live one may be writing). A `dir` that is a link is not entered. Answers how many went.
+ */
+export async function removeInterruptedWrites(dir: string): Promise<number> {
+  const info = await lstat(dir).catch(() => null);
+  if (!info?.isDirectory()) return 0;
+  let removed = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const match = TEMP_NAME.exec(entry.name);
+    if (!match || !entry.isFile() || isRunning(Number(match[1]))) continue;
+    try {
+      await unlink(path.join(dir, entry.name));
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
 }

@@ -1,7 +1,8 @@
 // Where the host keeps its data, and how its private directories come to exist.
 
 import { chmodSync, mkdirSync } from "node:fs";
-import { chmod, mkdir } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, mkdir, open, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -18,7 +19,7 @@ const PRIVATE_DIR_MODE = 0o700;
 
 /**
  * Creates `dir` and any missing ancestors as private directories. Directories that already exist
- * keep their mode: the developer may have chosen it.
+ * keep their mode here; start-up makes the ones holding secrets private (`restrictToOwner`).
  */
 export async function ensurePrivateDir(dir: string): Promise<void> {
   const first = await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -43,4 +44,34 @@ function createdChain(first: string | undefined, dir: string): string[] {
     if (p === path.resolve(first) || p === path.dirname(p)) break;
   }
   return chain;
+}
+
+export type RestrictOutcome = "restricted" | "already" | "missing" | "link" | "other";
+
+/**
+ * Takes the group's and others' permissions away from an existing directory or regular file,
+ * through a handle opened without following a link, so a link planted in its place changes
+ * nothing elsewhere. The owner's own bits stay as they are.
+ */
+export async function restrictToOwner(target: string): Promise<RestrictOutcome> {
+  let handle: FileHandle;
+  try {
+    // Non-blocking, so that a FIFO in its place does not hold start-up.
+    handle = await open(target, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return "missing";
+    if (code === "ELOOP") return "link";
+    throw err;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isDirectory() && !info.isFile()) return "other";
+    const mode = info.mode & 0o777;
+    if ((mode & 0o077) === 0) return "already";
+    await handle.chmod(mode & 0o700);
+    return "restricted";
+  } finally {
+    await handle.close();
+  }
 }

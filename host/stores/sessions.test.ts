@@ -180,6 +180,21 @@ describe("sessionUpdate", () => {
     expect(await readdir(path.join(dataDir, "sessions"))).toEqual([`${r.id}.json`]);
   });
 
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["messages that are not a list", { messages: "x" }, /field "messages" must be a list, got string/],
+    ["a message without its role", { messages: [{ content: [], timestamp: 1 }] }, /field "messages" item 0 field "role" must be one of/],
+    ["a message part of no known type", { messages: [{ role: "user", content: [{ type: "html", html: "<b>" }], timestamp: 1 }] }, /field "content" item 0 field "type" must be one of "text"/],
+    ["a title that is not a text", { title: 5 }, /field "title" must be a string, got number/],
+    ["a model without its name", { lastModel: { provider: "anthropic" } }, /field "lastModel" field "name" must be a string/],
+    ["an input history of numbers", { inputHistory: [1] }, /field "inputHistory" item 0 must be a string, got number/],
+    ["a creation time that is a text", { createdAt: "today" }, /field "createdAt" must be a number/],
+  ])("refuses %s and leaves the session readable", async (_name, fields, message) => {
+    const r = record({ messages: [userMessage("kept")] });
+    await store.writeSession(r);
+    await expect(call("sessionUpdate", r.id, fields as never)).rejects.toThrow(message);
+    expect(await call("sessionGet", r.id)).toEqual(r);
+  });
+
   it("lands every one of many concurrent appends and updates, in call order", async () => {
     const r = record();
     await store.writeSession(r);
@@ -252,21 +267,32 @@ describe("withSessionLock", () => {
 
 describe("last selected session", () => {
   const lastSelectedFile = () => path.join(dataDir, "last-selected.json");
+  const [s1, s2, s3] = [randomUUID(), randomUUID(), randomUUID()];
 
   it("remembers one id per key, all saves landing, and clears with an empty id", async () => {
     expect(await call("sessionGetLastSelected", "app-a")).toBeNull();
-    await Promise.all([call("sessionSaveLastSelected", "app-a", "s1"), call("sessionSaveLastSelected", "_lastActive", "s2"), call("sessionSaveLastSelected", "app-b", "s3")]);
-    expect(await Promise.all(["app-a", "_lastActive", "app-b"].map((k) => call("sessionGetLastSelected", k)))).toEqual(["s1", "s2", "s3"]);
+    await Promise.all([call("sessionSaveLastSelected", "app-a", s1), call("sessionSaveLastSelected", "_lastActive", s2), call("sessionSaveLastSelected", "app-b", s3)]);
+    expect(await Promise.all(["app-a", "_lastActive", "app-b"].map((k) => call("sessionGetLastSelected", k)))).toEqual([s1, s2, s3]);
 
     await call("sessionSaveLastSelected", "app-a", "");
     expect(await call("sessionGetLastSelected", "app-a")).toBeNull();
     const text = await readFile(lastSelectedFile(), "utf8");
-    expect(text).toBe(JSON.stringify({ "app-a": "", _lastActive: "s2", "app-b": "s3" }, null, 2));
+    expect(text).toBe(JSON.stringify({ "app-a": "", _lastActive: s2, "app-b": s3 }, null, 2));
+  });
+
+  it("refuses to remember what is not a session id, and does not answer one found in the file", async () => {
+    for (const id of ["notes", "../x", `${s1} `]) {
+      await expect(call("sessionSaveLastSelected", "app-a", id)).rejects.toThrow(/^Invalid session id: /);
+    }
+    await expect(readFile(lastSelectedFile())).rejects.toThrow(/ENOENT/);
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(lastSelectedFile(), JSON.stringify({ "app-a": "notes", "app-b": 7, _lastActive: s1 }));
+    expect(await Promise.all(["app-a", "app-b", "_lastActive"].map((k) => call("sessionGetLastSelected", k)))).toEqual([null, null, s1]);
   });
 
   it.each([
     ["invalid JSON", "{ nope"],
-    ["a list", '["s1"]'],
+    ["a list", '[s1]'],
   ])("reads a file holding %s as empty, and the next save replaces it", async (_name, content) => {
     const logged = silenceErrors();
     await mkdir(dataDir, { recursive: true });
@@ -274,18 +300,18 @@ describe("last selected session", () => {
     expect(await call("sessionGetLastSelected", "0")).toBeNull();
     expect(logged.mock.calls[0]?.[0]).toBe("Failed to read last-selected:");
 
-    await call("sessionSaveLastSelected", "app-a", "s1");
-    expect(JSON.parse(await readFile(lastSelectedFile(), "utf8"))).toEqual({ "app-a": "s1" });
+    await call("sessionSaveLastSelected", "app-a", s1);
+    expect(JSON.parse(await readFile(lastSelectedFile(), "utf8"))).toEqual({ "app-a": s1 });
   });
 
   it("rejects a save that cannot be written, then saves once it can", async () => {
     silenceErrors();
     await writeFile(dataDir, "a file where the data directory belongs");
-    await expect(call("sessionSaveLastSelected", "app-a", "s1")).rejects.toThrow();
+    await expect(call("sessionSaveLastSelected", "app-a", s1)).rejects.toThrow();
 
     await rm(dataDir);
-    await call("sessionSaveLastSelected", "app-a", "s2");
-    expect(await call("sessionGetLastSelected", "app-a")).toBe("s2");
+    await call("sessionSaveLastSelected", "app-a", s2);
+    expect(await call("sessionGetLastSelected", "app-a")).toBe(s2);
   });
 });
 

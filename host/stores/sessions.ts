@@ -213,13 +213,15 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
   async function getLastSelected(key: string): Promise<string | null> {
     const map = await readLastSelected();
     const id = map[key];
-    return typeof id === "string" && id !== "" ? id : null;
+    // A file written by hand or by an older build may name something that is not a session.
+    return typeof id === "string" && isSessionId(id) ? id : null;
   }
 
   // One chain for every save: each reads the map the previous one wrote.
   let saves: Promise<void> = Promise.resolve();
 
   function saveLastSelected(key: string, sessionId: string): Promise<void> {
+    if (sessionId !== "") checkSessionId(sessionId);
     const save = saves.then(async () => {
       const map = await readLastSelected();
       map[key] = sessionId;

@@ -259,22 +259,28 @@ describe("settingsSave", () => {
     expect([eventsOf(windows[0], "onSettingsChanged").length, eventsOf(windows[1], "onSettingsChanged").length]).toEqual([0, 1]);
   });
 
-  it.each([
-    ["a theme outside the three", { theme: "sepia" }, /theme must be "system", "light", "dark"/],
-    ["a switch given as text", { bashAutoApproval: "no" }, /bashAutoApproval must be true or false/],
-    ["a provider key that is no text", { providers: { anthropic: { apiKey: 42 } } }, /providers\.anthropic\.apiKey must be a text/],
-    ["an endpoint without an id", { openaiCompatEndpoints: [{ name: "E", baseUrl: "http://e", apiKey: "", models: [] }] }, /openaiCompatEndpoints\[0\]\.id/],
-    ["endpoint models that are not texts", { openaiCompatEndpoints: [{ id: "e1", name: "E", baseUrl: "http://e", apiKey: "", models: [1] }] }, /models must be a list of texts/],
-  ])("refuses %s with a message and stores none of the save, nor tells the other windows", async (_name, bad, message) => {
-    await seed({ defaultModel: "kept", theme: "light" });
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["a switch given as a text", { acpEnabled: "yes" }, /field "acpEnabled" must be a boolean, got string/],
+    ["auto-approval given as a number", { bashAutoApproval: 0 }, /field "bashAutoApproval" must be a boolean, got number/],
+    ["a theme outside the set", { theme: "purple" }, /field "theme" must be one of "system", "light", "dark", got "purple"/],
+    ["a default model that is not a text", { defaultModel: { name: "x" } }, /field "defaultModel" must be a string, got an object/],
+    ["a thinking level outside the set", { defaultThinkingLevel: "max" }, /field "defaultThinkingLevel" must be one of "off"/],
+    ["a provider key that is a number", { providers: { openai: { apiKey: 1234 } } }, /field "providers" field "openai" field "apiKey" must be a string or null/],
+    ["endpoints that are not a list", { openaiCompatEndpoints: { id: "1" } }, /field "openaiCompatEndpoints" must be a list/],
+    ["an endpoint whose models are a text", { openaiCompatEndpoints: [{ id: "1", name: "E", baseUrl: "", apiKey: "", models: "m" }] }, /item 0 field "models" must be a list/],
+    // The first bad field refuses the whole save: nothing of it is stored.
+    ["a good field beside a bad one", { theme: "dark", acpEnabled: 1 }, /field "acpEnabled" must be a boolean, got number/],
+  ])("refuses %s with a message naming the field, and stores nothing", async (_name, patch, message) => {
     const store = openStore();
-    const { windows, call } = harness(store);
+    const startAcpSocketServer = vi.fn(async () => {});
+    const { windows, call } = harness(store, { startAcpSocketServer });
+    const before = store.getMaskedSettings("1.0.0");
 
-    await expect(call(windows[0], "settingsSave", { defaultModel: "changed", ...bad } as unknown as SettingsPatch)).rejects.toThrow(message);
-    await store.flush();
-
-    expect(await readFileRecord()).toEqual({ defaultModel: "kept", theme: "light", openaiCompatEndpoints: [] });
-    expect(eventsOf(windows[1], "onSettingsChanged")).toHaveLength(0);
+    await expect(call(windows[0], "settingsSave", patch as SettingsPatch)).rejects.toThrow(message);
+    expect(store.getMaskedSettings("1.0.0")).toEqual(before);
+    expect(store.getAcpEnabled()).toBe(false);
+    expect(startAcpSocketServer).not.toHaveBeenCalled();
+    expect(eventsOf(windows[1], "onSettingsChanged")).toEqual([]);
   });
 
   it("starts the ACP server once for two saves of true, stops it on false, and logs a failure", async () => {

@@ -4,7 +4,6 @@
 
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmod } from "node:fs/promises";
 import path from "node:path";
 import { isPlainObject } from "../../common/schema.ts";
 import type {
@@ -23,7 +22,7 @@ import type {
 import { systemOpener } from "../../desktop/host/shell.ts";
 import type { HostEvents, HostIpc } from "../shell/ipc.ts";
 import { JsonStore } from "./json-store.ts";
-import { APP_DATA_DIR } from "./paths.ts";
+import { APP_DATA_DIR, restrictToOwner } from "./paths.ts";
 import { createProviderLogins, type LoginFunctions } from "./provider-logins.ts";
 import { ensureSandboxConfigFile } from "./sandbox-config.ts";
 
@@ -135,74 +134,6 @@ const CLEARABLE_KEYS = [
   "subAgentDefaultThinkingLevel",
 ] as const satisfies readonly (keyof SettingsRecord)[];
 
-type FieldCheck = [test: (value: unknown) => boolean, expected: string];
-const isText: FieldCheck = [(v) => typeof v === "string", "a text"];
-const isTextOrNull: FieldCheck = [(v) => typeof v === "string" || v === null, "a text or null"];
-const isFlag: FieldCheck = [(v) => typeof v === "boolean", "true or false"];
-const isOneOf = (...values: string[]): FieldCheck => [(v) => values.includes(v as string), values.map((x) => `"${x}"`).join(", ")];
-
-const PATCH_FIELDS: Record<string, FieldCheck> = {
-  defaultProvider: isText,
-  defaultModel: isText,
-  theme: isOneOf("system", "light", "dark"),
-  locale: isText,
-  bashAutoApproval: isFlag,
-  advancedMode: isFlag,
-  showThinkingContent: isFlag,
-  showPromptButton: isFlag,
-  showEnvSwitch: isFlag,
-  acpEnabled: isFlag,
-  fontFamily: isTextOrNull,
-  codeFontFamily: isTextOrNull,
-  defaultThinkingLevel: isTextOrNull,
-  subAgentDefaultModel: isTextOrNull,
-  subAgentDefaultThinkingLevel: isTextOrNull,
-};
-
-function providerPatchProblem(id: string, entry: unknown): string | null {
-  if (entry === null) return null;
-  if (!isPlainObject(entry)) return `providers.${id} must be an object`;
-  for (const field of ["apiKey", "baseUrl", "modelId"] as const) {
-    const value = entry[field];
-    if (value !== undefined && !isTextOrNull[0](value)) return `providers.${id}.${field} must be a text`;
-  }
-  return null;
-}
-
-function endpointProblem(index: number, raw: unknown): string | null {
-  const at = `openaiCompatEndpoints[${index}]`;
-  if (!isPlainObject(raw)) return `${at} must be an object`;
-  if (typeof raw.id !== "string" || raw.id === "") return `${at}.id must be a non-empty text`;
-  for (const field of ["name", "baseUrl", "apiKey"] as const) {
-    if (raw[field] !== undefined && typeof raw[field] !== "string") return `${at}.${field} must be a text`;
-  }
-  if (raw.models !== undefined && !(Array.isArray(raw.models) && raw.models.every((m) => typeof m === "string"))) return `${at}.models must be a list of texts`;
-  return null;
-}
-
-/**
- * Refuses a save whose known fields have the wrong type, before anything is stored, so a bad
- * field never leaves the file with only part of a save.
- */
-export function checkSettingsPatch(patch: unknown): void {
-  if (!isPlainObject(patch)) throw new Error("Settings not saved: the settings must be an object");
-  const problems: string[] = [];
-  for (const [key, [test, expected]] of Object.entries(PATCH_FIELDS)) {
-    if (has(patch, key) && !test(patch[key])) problems.push(`${key} must be ${expected}`);
-  }
-  if (has(patch, "providers")) {
-    if (!isPlainObject(patch.providers)) problems.push("providers must be an object");
-    else for (const [id, entry] of Object.entries(patch.providers)) problems.push(providerPatchProblem(id, entry) ?? "");
-  }
-  if (has(patch, "openaiCompatEndpoints")) {
-    const list = patch.openaiCompatEndpoints;
-    if (!Array.isArray(list)) problems.push("openaiCompatEndpoints must be a list");
-    else list.forEach((raw, i) => problems.push(endpointProblem(i, raw) ?? ""));
-  }
-  const found = problems.filter(Boolean);
-  if (found.length > 0) throw new Error(`Settings not saved: ${found.join("; ")}`);
-}
-
 /** What a save asks of the ACP socket server. */
 export type AcpChange = "start" | "stop" | null;
 
@@ -239,7 +170,7 @@ export function createSettingsStore({ dataDir }: { dataDir: string }): SettingsS
   const filePath = path.join(dataDir, SETTINGS_FILE);
   const store = new JsonStore<SettingsRecord>(filePath, SETTINGS_DEFAULTS, { mode: SECRET_FILE_MODE, privateDir: true });
   // A file from before keys were kept private may be readable by others until its next write.
-  const tightened = chmod(filePath, SECRET_FILE_MODE).catch(() => {});
+  const tightened = restrictToOwner(filePath).catch(() => {});
 
   // The file may have been edited by hand, so every read goes through a check of its shape.
   function providers(): Dict<ProviderEntry> {
@@ -324,7 +255,6 @@ export function createSettingsStore({ dataDir }: { dataDir: string }): SettingsS
     },
 
     saveSettings(patch) {
-      checkSettingsPatch(patch);
       const changes: Dict<unknown> = {};
       if (isPlainObject(patch.providers)) {
         const merged = providers();
@@ -343,7 +273,7 @@ export function createSettingsStore({ dataDir }: { dataDir: string }): SettingsS
       }
       const acp = has(record, "acpEnabled");
       const before = store.get("acpEnabled") === true;
-      const after = Boolean(record.acpEnabled);
+      const after = record.acpEnabled === true;
       if (acp) changes.acpEnabled = after;
       store.update(changes as Partial<SettingsRecord>);
       return !acp || before === after ? null : after ? "start" : "stop";

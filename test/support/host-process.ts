@@ -2,6 +2,7 @@
 // data directory and per-user data directory, and no browser of its own.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +10,8 @@ import { fileURLToPath } from "node:url";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HOST_ENTRY = path.join(ROOT, "dist", "host", "shell", "main.js");
+/** The version the host reports: the one in package.json. */
+export const APP_VERSION = (JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 
 export interface HostDirs {
   base: string;

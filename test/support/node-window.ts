@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import { bridgeContract, type TalvenBridge } from "../../common/bridge-contract.ts";
 import { BRIDGE_SOCKET_PATH, WINDOW_PATH_PREFIX, type PageToHostMessage } from "../../common/wire.ts";
 import { createBridgeCore, type BridgeCore } from "../../desktop/page/bridge.ts";
+import { removeHostDirs, startHostProcess, type HostProcess } from "./host-process.ts";
 
 export interface NodeWindow {
   api: TalvenBridge;
@@ -78,5 +79,24 @@ export async function attachNodeWindow(session: { cookie: string; windowId: stri
         socket.once("close", () => resolve());
         socket.close();
       }),
+  };
+}
+
+/** The real host process with one Node window on it; `close` stops both and removes the host's directories. */
+export async function startHostWithWindow(extraEnv: NodeJS.ProcessEnv = {}): Promise<{ host: HostProcess; w: NodeWindow; close(): Promise<void> }> {
+  const host = await startHostProcess(extraEnv);
+  const w = await openNodeWindow(host.url).catch(async (err: unknown) => {
+    await host.stop();
+    await removeHostDirs(host.dirs);
+    throw err;
+  });
+  return {
+    host,
+    w,
+    async close() {
+      await w.close();
+      await host.stop();
+      await removeHostDirs(host.dirs);
+    },
   };
 }
