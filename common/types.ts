@@ -1,5 +1,7 @@
 // Plain data types shared by the host and the page. No Node or DOM imports here.
 
+import type { PatchOp } from "./message-patch.ts";
+
 export type ProviderId =
   "anthropic" | "openai" | "google" | "github-copilot" | "openai-codex" | `openai-compat${"" | `:${string}`}`;
 
@@ -154,8 +156,12 @@ export interface MessageStartEvent {
 }
 export interface MessageUpdateEvent {
   type: "message_update";
-  /** The assistant message so far. */
-  message: HostMessage;
+  /**
+   * The assistant message so far: on the first update of a reply only. Later updates carry
+   * `patch`, what changed since the update before, to apply to the message rebuilt so far.
+   */
+  message?: HostMessage;
+  patch?: PatchOp[];
   assistantMessageEvent: AssistantMessageEvent;
   [extra: string]: unknown;
 }

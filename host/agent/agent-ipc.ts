@@ -21,6 +21,7 @@ import { createBuiltInTools as createLibraryBuiltInTools } from "./tools/index.t
 import type { AgentTool } from "./tools/types.ts";
 import { errorText } from "../../common/errors.ts";
 import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
+import { diffValue, snapshotValue } from "../../common/message-patch.ts";
 
 export type ShouldCompact = (messages: readonly HostMessage[], contextWindow: number) => boolean | Promise<boolean>;
 /** Answers the compacted messages, or nothing when there is no place to cut. */
@@ -63,14 +64,27 @@ const notification = (text: string): HostMessage => {
 const windowOf = (entry: AgentEntry): number => modelFacts(entry.agent.model).contextWindow || DEFAULT_CONTEXT_WINDOW;
 
 /**
- * A loop event as a window gets it. A streaming update carries the partial reply twice (as
- * `message` and inside the update's detail); the window reads `message`, so the second copy is
- * left out and each delta costs the same however long the reply has grown.
+ * The loop's events as the windows get them, for one session. A streaming update carries the
+ * whole reply so far (twice: as `message` and inside the update's detail); windows get only what
+ * changed since the previous update as `patch`, which they apply to the reply they rebuilt from
+ * the message's start, so each update costs what it adds however long the reply has grown.
  */
-export function windowEvent(event: LoopEvent): AgentEvent {
-  if (event.type !== "message_update") return event as AgentEvent;
-  const { partial: _partial, ...detail } = event.assistantMessageEvent as { partial?: unknown };
-  return { ...event, assistantMessageEvent: detail } as AgentEvent;
+export function createWindowEventEncoder(): (event: LoopEvent) => AgentEvent {
+  // What the windows were last told of the reply that is streaming, if any.
+  let sent: unknown;
+  return (event) => {
+    if (event.type === "message_start" || event.type === "message_end" || event.type === "agent_end") {
+      sent = event.type === "message_start" ? snapshotValue(event.message) : undefined;
+      return event as AgentEvent;
+    }
+    if (event.type !== "message_update") return event as AgentEvent;
+    const { partial: _partial, ...detail } = event.assistantMessageEvent as { partial?: unknown };
+    const { message, ...rest } = event;
+    const base = sent;
+    sent = snapshotValue(message);
+    if (base === undefined) return { ...rest, message, assistantMessageEvent: detail } as AgentEvent;
+    return { ...rest, patch: diffValue(base, message), assistantMessageEvent: detail } as AgentEvent;
+  };
 }
 
 const isUserMessage = (event: LoopEvent): boolean =>
@@ -191,6 +205,7 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
     const reg = registry();
     // Whether the run's last reply failed; such a run is not looked at for compaction.
     let lastReplyFailed = false;
+    const windowEvent = createWindowEventEncoder();
     return (event: LoopEvent): void => {
       const route = routes.get(entry) ?? { via: "window", win: null };
       if (route.via === "acp") {

@@ -73,6 +73,29 @@ describe("a run of the displayed session", () => {
     expect(s()).toMatchObject({ isStreaming: false, streamingMessage: null, turnStartedAt: null, streamingSessionIds: [] });
   });
 
+  it("rebuilds a reply streamed as patches against its start, and skips patches it has no start for", () => {
+    const patchUpdate = (patch: unknown): AgentEvent => ({ type: "message_update", patch, assistantMessageEvent: { type: "text_delta", delta: "" } }) as AgentEvent;
+    const { s, frames, replay } = setup();
+    replay([{ type: "agent_start" }, { type: "message_start", message: partial("") }]);
+    replay([patchUpdate([{ path: ["content", 0, "text"], append: "Hel" }]), patchUpdate([{ path: ["content", 0, "text"], append: "lo" }])]);
+    frames.frame();
+    expect(s().streamingMessage?.content).toEqual([{ type: "text", text: "Hello" }]);
+    replay([patchUpdate([{ path: ["content", 1], value: { type: "text", text: "!" } }])]);
+    frames.frame();
+    expect(s().streamingMessage?.content).toEqual([
+      { type: "text", text: "Hello" },
+      { type: "text", text: "!" },
+    ]);
+
+    // A window that joins in the middle of a reply shows it once it ends.
+    const late = setup();
+    late.replay([{ type: "agent_start" }, patchUpdate([{ path: ["content", 0, "text"], append: "x" }])]);
+    late.frames.frame();
+    expect(late.s().streamingMessage).toBeNull();
+    late.replay([end(assistant("a1", "Hello")), agentEnd()]);
+    expect(texts(late.s())).toEqual(["assistant:Hello"]);
+  });
+
   it("a failed reply stays, followed by its notice, and keeps its duration", () => {
     const { s, replay } = setup();
     replay(failedReplyRun("a1", "529 overloaded"));

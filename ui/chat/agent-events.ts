@@ -4,6 +4,7 @@
 
 import { useEffect } from "react";
 import type { TalvenBridge } from "../../common/bridge-contract.ts";
+import { applyPatch, type PatchOp } from "../../common/message-patch.ts";
 import type { AgentEvent, ContextInfo } from "../../common/types.ts";
 import { getBridge } from "../frame/bridge.ts";
 import { useSessionStore } from "../frame/stores/index.ts";
@@ -27,6 +28,8 @@ export interface AgentEventOptions {
 }
 
 type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function nonEmptyString(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -128,14 +131,34 @@ export function createAgentEventHandler({ store, bridge, frames = windowFrames }
     }
   }
 
+  // The reply each session is streaming, as rebuilt from its first update and the patches after.
+  const replies = new Map<string, Json>();
+
+  function rebuild(sessionId: string, event: Json): Json | undefined {
+    let message: Json | undefined;
+    if (isRecord(event.message)) message = event.message;
+    else if (Array.isArray(event.patch)) {
+      const base = replies.get(sessionId);
+      // Joined in the middle of a reply (a reload): the finished message arrives with its end.
+      if (base === undefined) return undefined;
+      message = applyPatch(base, event.patch as PatchOp[]);
+    }
+    if (message !== undefined) replies.set(sessionId, message);
+    return message;
+  }
+
   function handle(sessionId: string, agentEvent: AgentEvent): void {
     const event = agentEvent as Json;
     if (typeof sessionId !== "string" || typeof event !== "object" || event === null) return;
 
     if (event.type === "message_update") {
-      if (isActive(sessionId) && event.message) streaming.push({ sessionId, message: event.message });
+      const message = rebuild(sessionId, event);
+      if (isActive(sessionId) && message) streaming.push({ sessionId, message });
       return;
     }
+    // The updates of a reply are patches against its start, as the host keeps it.
+    if (event.type === "message_start" && isRecord(event.message)) replies.set(sessionId, event.message);
+    else if (event.type === "message_start" || event.type === "message_end" || event.type === "agent_end") replies.delete(sessionId);
     // Whatever follows a streamed update must land after it.
     streaming.flush();
 
