@@ -9,7 +9,7 @@ import type { HostMessage, SessionRecord } from "../../common/types.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import type { HostIpc } from "../shell/ipc.ts";
-import { createSessionStore, registerSessionIPC, type SessionStore } from "./sessions.ts";
+import { appendMessageText, createSessionStore, registerSessionIPC, renderSessionText, sessionText, splitSessionText, type SessionStore } from "./sessions.ts";
 
 let root: string;
 let dataDir: string;
@@ -333,5 +333,35 @@ describe("appends to a long session", () => {
     const stored = await readRecord(id);
     expect(stored.title).toBe("edited outside");
     expect(stored.messages.map((m) => (m.content[0] as { text: string }).text)).toEqual(["first", "second"]);
+  });
+});
+
+describe("the session file's text in parts", () => {
+  const message = (i: number, extra: Record<string, unknown> = {}) => ({
+    id: `m${i}`,
+    role: i % 2 ? "assistant" : "user",
+    content: [{ type: "text", text: `line one\nline "two" ${i}` }, { type: "toolCall", arguments: { nested: { deep: [1, { x: null }] } } }],
+    timestamp: i,
+    ...extra,
+  });
+  const base = { id: "3f2a7c1e-0000-4000-8000-000000000001", appId: "app", title: 'a "messages": [] title', lastModel: { provider: "p", name: "n" }, createdAt: 1, updatedAt: 2 };
+  const records = [
+    { ...base, messages: [] },
+    { ...base, messages: [message(0)] },
+    { ...base, messages: [message(0), message(1), message(2, { usage: { input: 1 } })] },
+    // Fields in another order, one after the messages, as an older writer may have left them.
+    { messages: [message(0)], ...base, acpCreated: true },
+  ] as unknown as SessionRecord[];
+
+  it.each(records.map((record, i) => [i, record] as const))("record %i: the parts render exactly what serialising the whole gives", (_i, record) => {
+    const whole = JSON.stringify(record, null, 2);
+    expect(renderSessionText(sessionText(record))).toBe(whole);
+    expect(splitSessionText(record, whole)).toEqual(sessionText(record));
+    const grown = { ...record, messages: [...record.messages, message(9)] } as SessionRecord;
+    expect(appendMessageText(sessionText(record).messages, message(9))).toBe(sessionText(grown).messages);
+  });
+
+  it("does not take apart a file laid out some other way", () => {
+    expect(splitSessionText(records[1]!, JSON.stringify(records[1]))).toBeNull();
   });
 });

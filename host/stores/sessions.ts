@@ -2,7 +2,8 @@
 // per application in `<data>/last-selected.json`.
 
 import { randomUUID } from "node:crypto";
-import { readdir, readFile, rm, stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { open, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { isPlainObject } from "../../common/schema.ts";
 import type { HostMessage, SessionRecord, SessionSummary } from "../../common/types.ts";
@@ -51,6 +52,57 @@ function isRecord(value: unknown): value is SessionRecord {
 
 const serialise = (value: unknown) => JSON.stringify(value, null, 2);
 
+/**
+ * A session file's text in two parts: the record with its messages left out (an empty list in
+ * their place, so the fields keep their order), and the text of the messages list as it stands
+ * in the whole record's serialisation.
+ */
+export interface SessionText {
+  fields: SessionRecord;
+  messages: string;
+}
+
+const MESSAGES_KEY = '\n  "messages": ';
+const MESSAGES_END = "\n  ]";
+
+/** A message as it stands in the list: two levels deep, so each of its lines four spaces in. */
+const messageText = (message: unknown) => `    ${serialise(message).replaceAll("\n", "\n    ")}`;
+
+export function messagesText(messages: readonly unknown[]): string {
+  return messages.length === 0 ? "[]" : `[\n${messages.map(messageText).join(",\n")}${MESSAGES_END}`;
+}
+
+export function appendMessageText(list: string, message: unknown): string {
+  const item = messageText(message);
+  return list === "[]" ? `[\n${item}${MESSAGES_END}` : `${list.slice(0, -MESSAGES_END.length)},\n${item}${MESSAGES_END}`;
+}
+
+/** The text around the messages list. A top-level key has exactly two spaces before it. */
+function around(fields: SessionRecord): [head: string, tail: string] {
+  const text = serialise({ ...fields, messages: [] });
+  const at = text.indexOf(`${MESSAGES_KEY}[]`);
+  return [text.slice(0, at + MESSAGES_KEY.length), text.slice(at + MESSAGES_KEY.length + 2)];
+}
+
+export function renderSessionText({ fields, messages }: SessionText): string {
+  const [head, tail] = around(fields);
+  return `${head}${messages}${tail}`;
+}
+
+export function sessionText(record: SessionRecord): SessionText {
+  return { fields: { ...record, messages: [] }, messages: messagesText(record.messages) };
+}
+
+/** The parts of a file's text when it is laid out as this store writes it; null otherwise. */
+export function splitSessionText(record: SessionRecord, raw: string): SessionText | null {
+  const fields = { ...record, messages: [] };
+  const [head, tail] = around(fields);
+  if (raw.length < head.length + tail.length || !raw.startsWith(head) || !raw.endsWith(tail)) return null;
+  const messages = raw.slice(head.length, raw.length - tail.length);
+  if (messages !== "[]" && !(messages.startsWith("[\n") && messages.endsWith(MESSAGES_END))) return null;
+  return { fields, messages };
+}
+
 export interface SessionStoreOptions {
   dataDir: string;
 }
@@ -81,11 +133,36 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
 
   const ensureSessionsDir = () => ensurePrivateDir(sessionsDir);
 
+  // A long session's file is mostly its messages. What was last read or written of each session
+  // is kept as text, its messages part apart, so an append serialises just the new message and a
+  // change of the other fields none of them; the file stays exactly what serialising the whole
+  // record gives. An entry counts only while the file is the one it was taken from (same
+  // modification time and size): any other write, or a change from outside, drops it.
+  const MAX_CACHED = 16;
+  const cache = new Map<string, SessionText & { mtimeMs: number; size: number }>();
+
+  function remember(sessionId: string, text: SessionText, info: { mtimeMs: number; size: number }): void {
+    cache.delete(sessionId);
+    cache.set(sessionId, { ...text, mtimeMs: info.mtimeMs, size: info.size });
+    if (cache.size > MAX_CACHED) cache.delete(cache.keys().next().value!);
+  }
+
   async function readSession(sessionId: string): Promise<SessionRecord | null> {
     if (!isSessionId(sessionId)) return null;
     try {
-      const parsed: unknown = JSON.parse(await readFile(fileOf(sessionId), "utf8"));
+      const handle = await open(fileOf(sessionId), "r");
+      let raw: string;
+      let info: Stats;
+      try {
+        info = await handle.stat();
+        raw = await handle.readFile("utf8");
+      } finally {
+        await handle.close();
+      }
+      const parsed: unknown = JSON.parse(raw);
       if (!isRecord(parsed)) throw new Error("not a session record");
+      const text = splitSessionText(parsed, raw);
+      if (text) remember(sessionId, text, info);
       return parsed;
     } catch (err) {
       if (!isMissing(err)) console.error(`Failed to read session ${sessionId}:`, errorText(err));
@@ -93,11 +170,17 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
     }
   }
 
+  async function writeText(sessionId: string, text: SessionText): Promise<void> {
+    cache.delete(sessionId);
+    await ensureSessionsDir();
+    await writeFileAtomic(fileOf(sessionId), renderSessionText(text));
+    const info = await stat(fileOf(sessionId)).catch(() => null);
+    if (info) remember(sessionId, text, info);
+  }
+
   async function writeSession(record: SessionRecord): Promise<void> {
     checkSessionId(record.id);
-    cache.delete(record.id);
-    await ensureSessionsDir();
-    await writeFileAtomic(fileOf(record.id), serialise(record));
+    await writeText(record.id, sessionText(record));
   }
 
   // Each session's queue is the promise of its last operation; it is dropped once that settles
@@ -117,52 +200,46 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
     return run;
   }
 
-  // Appends to a long session would otherwise re-read and re-parse the whole file each time. The
-  // record last written by `modify` is kept, and used while the file is still the one written
-  // (same modification time and size); any other write, or a change from outside, drops it.
-  const MAX_CACHED = 16;
-  const cache = new Map<string, { record: SessionRecord; mtimeMs: number; size: number }>();
-
-  async function cachedOrRead(sessionId: string): Promise<SessionRecord | null> {
+  async function cachedText(sessionId: string): Promise<SessionText | null> {
     const entry = cache.get(sessionId);
     if (entry) {
       const info = await stat(fileOf(sessionId)).catch(() => null);
-      if (info && info.mtimeMs === entry.mtimeMs && info.size === entry.size) return entry.record;
+      if (info && info.mtimeMs === entry.mtimeMs && info.size === entry.size) return entry;
       cache.delete(sessionId);
     }
-    return readSession(sessionId);
+    const record = await readSession(sessionId);
+    if (!record) return null;
+    return cache.get(sessionId) ?? sessionText(record);
   }
 
-  // The record is written back under the id it was read by, whatever its content says. `change`
-  // builds a new record and never alters the one it is given, which may be the cached one.
-  function modify(sessionId: string, change: (record: SessionRecord) => SessionRecord): Promise<void> {
+  // The record is written back under the id it was read by, whatever its content says.
+  function modifyText(sessionId: string, change: (text: SessionText) => SessionText): Promise<void> {
     checkSessionId(sessionId);
     return withSessionLock(sessionId, async () => {
-      const record = await cachedOrRead(sessionId);
-      if (!record) return;
-      const next = { ...change(record), id: sessionId };
-      cache.delete(sessionId);
-      await ensureSessionsDir();
-      const text = serialise(next);
-      await writeFileAtomic(fileOf(sessionId), text);
-      const info = await stat(fileOf(sessionId)).catch(() => null);
-      if (!info) return;
-      cache.set(sessionId, { record: next, mtimeMs: info.mtimeMs, size: info.size });
-      if (cache.size > MAX_CACHED) cache.delete(cache.keys().next().value!);
+      const text = await cachedText(sessionId);
+      if (!text) return;
+      const next = change(text);
+      await writeText(sessionId, { ...next, fields: { ...next.fields, id: sessionId } });
     });
   }
 
   async function appendMessageToSession(sessionId: string, message: HostMessage): Promise<void> {
-    await modify(sessionId, (record) => ({
-      ...record,
-      messages: [...record.messages, message],
-      updatedAt: Date.now(),
-      title: record.title === "" && message.role === "user" ? titleFromMessage(message) : record.title,
+    await modifyText(sessionId, ({ fields, messages }) => ({
+      fields: {
+        ...fields,
+        updatedAt: Date.now(),
+        title: fields.title === "" && message.role === "user" ? titleFromMessage(message) : fields.title,
+      },
+      messages: appendMessageText(messages, message),
     }));
   }
 
   async function updateSession(sessionId: string, fields: Partial<SessionRecord>): Promise<void> {
-    await modify(sessionId, (record) => ({ ...record, ...fields, updatedAt: Date.now() }));
+    const { messages, ...rest } = fields;
+    await modifyText(sessionId, (text) => ({
+      fields: { ...text.fields, ...rest, messages: [], updatedAt: Date.now() },
+      messages: messages === undefined ? text.messages : messagesText(messages),
+    }));
   }
 
   async function createSession(appId: string): Promise<SessionSummary> {
