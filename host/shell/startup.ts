@@ -14,6 +14,7 @@ import { createEventRouter } from "../../desktop/host/events.ts";
 import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import { configureAcpServer, getAcpStatus, startAcpSocketServer, stopAcpSocketServer } from "../agent/acp-server.ts";
+import { errorText } from "../../common/errors.ts";
 import { registerAgentIPC } from "../agent/agent-ipc.ts";
 import { destroyAllAgents, hasRunningAgents, registerProjectPath } from "../agent/registry.ts";
 import { registerMcpIPC, shutdownAllMcpClients } from "../agent/mcp.ts";
@@ -186,5 +187,19 @@ export async function startHost(options: {
       ),
     startAcpSocketServer: () => startAcpSocketServer(),
   });
+  warmAgentLibrariesWhenIdle();
   return ctx;
+}
+
+/** How long after start-up the agent libraries are loaded, once the first screen has had its turn. */
+const WARM_AGENT_DELAY_MS = 1500;
+
+// The agent and model libraries take a few hundred milliseconds to load; loaded on the first send,
+// that is the first prompt's delay. Loaded a little after start-up, they are ready by then.
+function warmAgentLibrariesWhenIdle(): void {
+  setTimeout(() => {
+    void import("../agent/model-adapter.ts")
+      .then((adapter) => adapter.loadAgentLibraries())
+      .catch((err: unknown) => console.warn(`Loading the agent libraries ahead of the first prompt failed: ${errorText(err)}`));
+  }, WARM_AGENT_DELAY_MS).unref();
 }
