@@ -3,7 +3,7 @@
 // and the network questions a running command puts to the developer. The sandbox library is a
 // process-wide singleton; everything it is asked goes through the small adapter below.
 
-import { spawn } from "node:child_process";
+import { startChild } from "../shell/child-process.ts";
 import { constants } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import os from "node:os";
@@ -347,10 +347,10 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
         clearTimeout(timer);
         resolve(result);
       };
-      const child = spawn(bwrapCommand, args, { stdio: ["ignore", "ignore", "pipe"] });
+      const child = startChild(bwrapCommand, args, { stdio: ["ignore", "ignore", "pipe"], contain: false });
       let stderr = "";
-      child.stderr.setEncoding("utf8");
-      child.stderr.on("data", (chunk: string) => (stderr += chunk));
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (chunk: string) => (stderr += chunk));
       const timer = setTimeout(() => {
         child.kill("SIGKILL");
         settle("bubblewrap smoke check timed out while creating sandbox namespaces.");

@@ -2,7 +2,7 @@
 // unstaged, staged and new files, and a watcher per project that tells the asking window when
 // files have changed.
 
-import { execFile } from "node:child_process";
+import { execChild } from "./child-process.ts";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { watch, type FSWatcher } from "chokidar";
@@ -37,20 +37,19 @@ interface GitRun {
 
 function runGit(cwd: string, args: string[], limits: { timeout: number; maxBuffer?: number }): Promise<GitRun> {
   return new Promise((resolve) => {
-    execFile(
+    void execChild(
       "git",
       [...GIT_PREFIX, ...args],
       // Optional locks off: a background diff must not take index.lock away from the developer's git.
-      { cwd, timeout: limits.timeout, maxBuffer: limits.maxBuffer ?? Infinity, encoding: "utf8", env: { ...process.env, GIT_OPTIONAL_LOCKS: "0" } },
-      (err, stdout) => {
-        const code: unknown = err ? (err as { code?: unknown }).code : 0;
-        resolve({
-          stdout: typeof stdout === "string" ? stdout : "",
-          exitCode: typeof code === "number" ? code : null,
-          overLimit: code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER",
-        });
-      },
-    );
+      { cwd, timeout: limits.timeout, maxBuffer: limits.maxBuffer ?? Infinity, env: { ...process.env, GIT_OPTIONAL_LOCKS: "0" }, contain: false },
+    ).then(({ error, stdout }) => {
+      const code: unknown = error ? error.code : 0;
+      resolve({
+        stdout,
+        exitCode: typeof code === "number" ? code : null,
+        overLimit: code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER",
+      });
+    });
   });
 }
 
