@@ -663,7 +663,10 @@ export interface McpServerStatus {
   /** The server offers at least one cached tool. */
   connected: boolean;
   toolCount: number;
+  /** Under the names the agent is offered them by. */
   tools: string[];
+  /** Why the server is not connected: its failure to start or answer, or how its connection ended. */
+  error?: string;
 }
 
 export interface AcpStatus {
