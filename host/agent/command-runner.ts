@@ -5,7 +5,7 @@
 import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { SandboxMode } from "../../common/types.ts";
-import { signalGroup, startChild } from "../shell/child-process.ts";
+import { signalTree, startChild } from "../shell/child-process.ts";
 import { DEFAULT_COMMAND_TIMEOUT_MS, normalizeCommandTimeout, withoutSecrets } from "./command-limits.ts";
 import {
   getSandboxRuntime,
@@ -71,6 +71,21 @@ const LAST_RESORT_MS = 500;
 
 const REJECTED = "Command rejected by user.";
 
+// The shell between the host and a command that no namespace holds. A parent-death signal reaches
+// only the host's direct child, so this one takes SIGHUP for it and ends its whole group; a stop
+// (SIGTERM to the group) reaches the command, which it waits for, and it then ends as the command
+// ended, by the same signal or with the same code.
+const KEEPER = [
+  `trap 'kill -KILL 0' HUP`,
+  "trap : TERM",
+  `/bin/sh -c "$1" &`,
+  "c=$!",
+  `while :; do wait "$c"; s=$?; kill -0 "$c" 2>/dev/null || break; done`,
+  "trap - HUP TERM",
+  `if [ "$s" -gt 128 ]; then kill -s "$(kill -l "$s")" $$; fi`,
+  `exit "$s"`,
+].join("\n");
+
 // ---- the process runner ------------------------------------------------------------------
 
 /** Runs a command line through the standard shell in its own process group; never rejects. */
@@ -100,12 +115,11 @@ export function runShellCommand(command: string, options: ShellCommandOptions = 
     let child: ChildProcess;
     try {
       // Its own process group, so stopping reaches everything the command started.
-      child = startChild("/bin/sh", ["-c", command], {
-        cwd: options.cwd,
-        env: { ...(options.baseEnv ?? process.env), FORCE_COLOR: "0", NO_COLOR: "1", ...options.env },
-        stdio: ["ignore", "pipe", "pipe"],
-        contain: options.contain ?? false,
-      });
+      const env = { ...(options.baseEnv ?? process.env), FORCE_COLOR: "0", NO_COLOR: "1", ...options.env };
+      const stdio: ["ignore", "pipe", "pipe"] = ["ignore", "pipe", "pipe"];
+      child = options.contain
+        ? startChild("/bin/sh", ["-c", command], { cwd: options.cwd, env, stdio })
+        : startChild("/bin/sh", ["-c", KEEPER, "sh", command], { cwd: options.cwd, env, stdio, contain: false, deathSignal: "SIGHUP" });
     } catch (err) {
       resolve({ ok: false, ...out, exitCode: null, signal: null, ...flags, timeoutMs, errorMessage: err instanceof Error ? err.message : String(err) });
       return;
@@ -122,16 +136,17 @@ export function runShellCommand(command: string, options: ShellCommandOptions = 
       resolve({ ...result, ...out, ...flags, timeoutMs });
     };
 
-    const killGroup = (sig: NodeJS.Signals) => signalGroup(child, sig);
     let stopping = false;
+    // The whole tree, also what left the group with setsid, found before the parents are gone.
     const stop = () => {
       if (stopping || settled) return;
       stopping = true;
-      killGroup("SIGTERM");
-      later(KILL_GRACE_MS, () => {
-        killGroup("SIGKILL");
-        later(LAST_RESORT_MS, () => finish({ ok: false, exitCode: null, signal: "SIGKILL", errorMessage: null }));
-      });
+      void signalTree(child, "SIGTERM").then((tree) =>
+        later(KILL_GRACE_MS, () => {
+          void signalTree(child, "SIGKILL", tree);
+          later(LAST_RESORT_MS, () => finish({ ok: false, exitCode: null, signal: "SIGKILL", errorMessage: null }));
+        }),
+      );
     };
 
     const collect = (stream: "stdout" | "stderr") => {

@@ -3,7 +3,7 @@
 // and the network questions a running command puts to the developer. The sandbox library is a
 // process-wide singleton; everything it is asked goes through the small adapter below.
 
-import { startChild } from "../shell/child-process.ts";
+import { linkedSocatPath, startChild } from "../shell/child-process.ts";
 import { constants } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import os from "node:os";
@@ -319,6 +319,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
       },
       filesystem: await buildSandboxFilesystemConfig(),
       ripgrep: { command: (await ripgrepPath()) ?? "rg" },
+      ...(linkedSocatPath() !== null ? { socatPath: linkedSocatPath() } : {}),
     };
     for (const key of ["ignoreViolations", "enableWeakerNestedSandbox", "enableWeakerNetworkIsolation", "allowPty", "mandatoryDenySearchDepth"] as const) {
       if (file[key] !== undefined) config[key] = file[key];
@@ -539,7 +540,10 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
 
   async function wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string> {
     const shell = process.env.SHELL || "/bin/bash";
-    return (await loadLibrary()).wrap(command, shell, override, signal, contextId);
+    // The library runs its socat inside the sandbox too, which must be able to read it.
+    const socat = linkedSocatPath();
+    const filesystem = socat === null ? override.filesystem : { ...override.filesystem, allowRead: [...(override.filesystem.allowRead ?? []), socat] };
+    return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, signal, contextId);
   }
 
   async function annotateSandboxStderr(contextId: string, stderr: string): Promise<string> {

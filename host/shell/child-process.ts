@@ -11,6 +11,7 @@ import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams, type Std
 import { accessSync, constants, statSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { StringDecoder } from "node:string_decoder";
 
 export type DeathLink = "namespace" | "pdeathsig" | "none";
@@ -24,6 +25,8 @@ export interface ChildOptions {
    * that builds its own (the sandbox's bubblewrap, which already dies with its parent).
    */
   contain?: boolean;
+  /** What the parent-death signal is where no namespace holds the tree; SIGKILL by default. */
+  deathSignal?: NodeJS.Signals;
 }
 
 const PROBE_TIMEOUT_MS = 3000;
@@ -90,6 +93,19 @@ export function deathLink(contain = true): DeathLink {
   return helperPaths().setpriv !== null ? "pdeathsig" : "none";
 }
 
+const here = path.dirname(fileURLToPath(import.meta.url));
+const LINKED_SOCAT = [path.resolve(here, "..", "..", "resources", "bin", "socat-linked"), path.resolve(here, "..", "resources", "bin", "socat-linked")];
+
+/**
+ * The socat the sandbox library should run its network bridges with: one that carries the
+ * parent-death signal, since the library starts them itself. Null where that cannot work (no
+ * setpriv, no socat), so the library's own check still reports a missing socat.
+ */
+export function linkedSocatPath(): string | null {
+  if (process.platform !== "linux" || helperPaths().setpriv === null || findExecutable("socat", process.env.PATH) === null) return null;
+  return LINKED_SOCAT.find(isExecutableFile) ?? null;
+}
+
 const live = new Set<ChildProcess>();
 
 /**
@@ -107,7 +123,7 @@ export function startChild(program: string, args: readonly string[], options: Ch
   if (findExecutable(program, env.PATH, options.cwd) !== null) {
     const link = deathLink(options.contain ?? true);
     if (link === "namespace" && bwrap !== null) argv = [bwrap, ...NAMESPACE_ARGS, "--", program, ...args];
-    else if (link === "pdeathsig" && setpriv !== null) argv = [setpriv, "--pdeathsig", "KILL", "--", program, ...args];
+    else if (link === "pdeathsig" && setpriv !== null) argv = [setpriv, "--pdeathsig", (options.deathSignal ?? "SIGKILL").replace(/^SIG/, ""), "--", program, ...args];
   }
   const child = spawn(argv[0]!, argv.slice(1), { cwd: options.cwd, env, stdio: options.stdio ?? "pipe", detached: true });
   live.add(child);
@@ -181,6 +197,18 @@ const signalEach = (pids: readonly number[], signal: NodeJS.Signals) => {
     }
   }
 };
+
+/**
+ * The signal to the child's group and to every descendant found through its parents, which
+ * reaches one that left the group with setsid; answers the pids signalled besides the group, for
+ * a later SIGKILL after the parents are gone.
+ */
+export async function signalTree(child: ChildProcess, signal: NodeJS.Signals, known: readonly number[] = []): Promise<number[]> {
+  const tree = child.pid === undefined ? [] : [...new Set([...known, ...(await descendantsOf(child.pid))])];
+  signalGroup(child, signal);
+  signalEach(tree, signal);
+  return tree;
+}
 
 /**
  * SIGTERM to the group (after `firstWaitMs` for it to end by itself), SIGKILL after `graceMs`;
