@@ -145,7 +145,9 @@ describe("children of the host", () => {
         "the commands, the preview, the MCP servers and the sandbox's bridge to be running",
         30_000,
         200,
-      );
+      ).catch(async (err: Error) => {
+        throw new Error(`${err.message}; running: ${(await tree(pid)).map((p) => p.cmdline.slice(0, 60)).join(" | ")}`);
+      });
 
       if (ending === "SIGTERM") await stopHost(host, 15_000);
       else {
@@ -157,9 +159,10 @@ describe("children of the host", () => {
       );
       expect(survivors.map((p) => p.cmdline)).toEqual([]);
     } finally {
-      if (host.child.exitCode === null && host.child.signalCode === null) host.child.kill("SIGKILL");
       // Whatever survived a failing run is not left behind for the next test.
-      for (const proc of await stillAlive(below.map((p) => p.pid))) process.kill(proc.pid, "SIGKILL");
+      const leftovers = below.length > 0 ? below : await tree(host.child.pid!);
+      if (host.child.exitCode === null && host.child.signalCode === null) host.child.kill("SIGKILL");
+      for (const proc of await stillAlive(leftovers.map((p) => p.pid))) process.kill(proc.pid, "SIGKILL");
     }
   });
 });
