@@ -311,11 +311,11 @@ export function execChild(program: string, args: readonly string[], options: Exe
     child.once("error", (err: NodeJS.ErrnoException) => finish(execError(err.message, { code: err.code ?? null, signal: null, killed: false })));
     child.once("close", (code, signal) => {
       const command = [program, ...args].join(" ");
-      if (overflow) return finish(execError(`${name(program)} maxBuffer length exceeded`, { code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER", signal, killed }));
+      if (overflow) return finish(execError(`${programName(program)} maxBuffer length exceeded`, { code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER", signal, killed }));
       if (code === 0 && !killed) return finish(null);
       finish(execError(`Command failed: ${command}\n${out.stderr}`, { code, signal, killed }));
     });
   });
 }
 
-const name = (program: string) => (program === "" ? "child" : path.basename(program));
+const programName = (program: string) => (program === "" ? "child" : path.basename(program));
