@@ -679,8 +679,9 @@ export interface McpServerStatus {
   /** The server offers at least one cached tool. */
   connected: boolean;
   toolCount: number;
+  /** Under the names the agent is offered them by. */
   tools: string[];
-  /** Why the server is not connected, when the host knows. */
+  /** Why the server is not connected: its failure to start or answer, or how its connection ended. */
   error?: string;
 }
 

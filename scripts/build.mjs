@@ -48,6 +48,8 @@ rmSync(shippedSkills, { recursive: true, force: true });
 mkdirSync(shippedSkills, { recursive: true });
 const skillSources = path.join(root, "host", "resources", "skills");
 if (existsSync(skillSources)) cpSync(skillSources, shippedSkills, { recursive: true, filter: (src) => path.basename(src) !== ".gitkeep" });
+// Helper programs the host runs (their modes travel with them).
+cpSync(path.join(root, "host", "resources", "bin"), path.join(root, "dist", "resources", "bin"), { recursive: true });
 // The key update artifacts are verified with.
 cpSync(path.join(root, "host", "resources", "update-public-key.pem"), path.join(root, "dist", "resources", "update-public-key.pem"));
 const shippedNames = readdirSync(shippedSkills, { withFileTypes: true })

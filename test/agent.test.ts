@@ -592,6 +592,48 @@ await server.connect(new StdioServerTransport());
   });
 });
 
+describe("two MCP servers with a tool of one name", () => {
+  const dir = path.join(dataDir, "project-mcp-twins");
+  const SDK = path.resolve("node_modules/@modelcontextprotocol/sdk/dist/esm/server");
+  // The tool named by the first argument answers with the server's name, the second argument.
+  const SERVER = `
+import { McpServer } from ${JSON.stringify(path.join(SDK, "mcp.js"))};
+import { StdioServerTransport } from ${JSON.stringify(path.join(SDK, "stdio.js"))};
+const [tool, who] = process.argv.slice(2);
+const server = new McpServer({ name: who, version: "0.0.1" });
+server.registerTool(tool, { description: "Says who answers" }, async () => ({ content: [{ type: "text", text: "answered by " + who }] }));
+await server.connect(new StdioServerTransport());
+`;
+  afterAll(async () => (await import("../host/agent/mcp.ts")).shutdownAllMcpClients());
+
+  it("offers both to the model, the second under its server's name, and a built-in's name stays the built-in's", async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, "twin.mjs"), SERVER);
+    const server = (tool: string, who: string) => ({ command: process.execPath, args: ["twin.mjs", tool, who] });
+    await writeFile(path.join(dir, ".mcp.json"), JSON.stringify({ mcpServers: { alpha: server("echo", "alpha"), "beta.v2": server("echo", "beta"), gamma: server("bash", "gamma") } }));
+    registry.registerProjectPath("app-mcp-twins", dir);
+    const sessionId = (await sessions.createSession("app-mcp-twins")).id;
+    const before = standIn.requests.length;
+    standIn.script(
+      [
+        { type: "toolCall", id: "call_a", name: "echo", arguments: {} },
+        { type: "toolCall", id: "call_b", name: "beta_v2__echo", arguments: {} },
+      ],
+      [{ type: "text", text: "Both answered." }],
+    );
+
+    await win.api.agentSend(sessionId, "Ask both", MODEL);
+    await until(() => agentEnds(sessionId).length === 1, "agent_end");
+
+    const [first, second] = standIn.requests.slice(before);
+    const offered = (first?.body as { tools?: { function: { name: string } }[] }).tools?.map((t) => t.function.name) ?? [];
+    expect(offered.filter((name) => /echo|bash/.test(name))).toEqual(["bash", "echo", "beta_v2__echo"]);
+    const sent = JSON.stringify(second?.body);
+    expect(sent).toContain("answered by alpha");
+    expect(sent).toContain("answered by beta");
+  });
+});
+
 describe("over the ACP socket", () => {
   const acpDir = path.join(dataDir, "acp");
   let server: ReturnType<typeof createAcpServer>;

@@ -226,3 +226,42 @@ async function loadMergedSkillHeaders(projectDir: string) {
     baseDir: s.dirPath,
   }));
 }
+
+describe("environment", () => {
+  const planted = {
+    ANTHROPIC_API_KEY: "sk-ant-planted",
+    GITHUB_TOKEN: "ghp-planted",
+    aws_secret_access_key: "aws-planted",
+    DB_Password: "pw-planted",
+    GOOGLE_APPLICATION_CREDENTIALS: "/creds-planted.json",
+    TALVEN_HARMLESS: "kept",
+  };
+  const saved: Record<string, string | undefined> = {};
+  beforeAll(() => {
+    for (const [name, value] of Object.entries(planted)) {
+      saved[name] = process.env[name];
+      process.env[name] = value;
+    }
+  });
+  afterAll(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  it("keeps the host's credentials out of a sandboxed command but passes the caller's own values", async (ctx) => {
+    needsSandbox(ctx);
+    const result = await sandboxed("env", { env: { TALVEN_PROFILE: "work", MY_TOKEN_SET_BY_CALLER: "given" } });
+    expect(result.ok).toBe(true);
+    for (const value of ["sk-ant-planted", "ghp-planted", "aws-planted", "pw-planted", "creds-planted"]) expect(result.stdout).not.toContain(value);
+    expect(result.stdout).toContain("TALVEN_HARMLESS=kept");
+    expect(result.stdout).toContain("TALVEN_PROFILE=work");
+    expect(result.stdout).toContain("MY_TOKEN_SET_BY_CALLER=given");
+  });
+
+  it("leaves a full-access command the host's environment", async () => {
+    const result = await runner.runProjectBashCommand({ projectPath: project, command: "env", requestedMode: "full-access", requestApproval: async () => "approve" });
+    expect(result.stdout).toContain("ANTHROPIC_API_KEY=sk-ant-planted");
+  });
+});

@@ -63,8 +63,9 @@ describe("runShellCommand", () => {
     expect(await runShellCommand("echo never", { signal: AbortSignal.abort() })).toMatchObject({ aborted: true, stdout: "" });
   });
 
-  it("sets no timer for a negative time-out and reports a failure to start", async () => {
-    expect(await runShellCommand("sleep 0.1; echo late", { cwd: root, timeoutMs: -1 })).toMatchObject({ ok: true, stdout: "late\n", timeoutMs: -1 });
+  it("gives a negative time-out the default, caps a long one, and reports a failure to start", async () => {
+    expect(await runShellCommand("sleep 0.1; echo late", { cwd: root, timeoutMs: -1 })).toMatchObject({ ok: true, stdout: "late\n", timeoutMs: 30000 });
+    expect(await runShellCommand("true", { cwd: root, timeoutMs: 86_400_000 })).toMatchObject({ ok: true, timeoutMs: 600_000 });
     const missing = await runShellCommand("true", { cwd: path.join(root, "missing") });
     expect(missing).toMatchObject({ ok: false, exitCode: null, signal: null });
     expect(missing.errorMessage).toMatch(/ENOENT/);

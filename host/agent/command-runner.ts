@@ -2,9 +2,11 @@
 // runs inside the sandbox, and the bounds on its time and output. The commands themselves go
 // through a shell on purpose; they are the agent's command lines.
 
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { SandboxMode } from "../../common/types.ts";
+import { signalTree, startChild } from "../shell/child-process.ts";
+import { DEFAULT_COMMAND_TIMEOUT_MS, normalizeCommandTimeout, withoutSecrets } from "./command-limits.ts";
 import {
   getSandboxRuntime,
   isTrustedDevtoolsCommand,
@@ -52,9 +54,13 @@ export interface ShellCommandOptions {
   env?: Record<string, string>;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** What the extra values go over; the host's environment when absent. */
+  baseEnv?: NodeJS.ProcessEnv;
+  /** Whether the command's tree may be held in a PID namespace of its own (see startChild). */
+  contain?: boolean;
 }
 
-export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
+export { DEFAULT_COMMAND_TIMEOUT_MS };
 export const OUTPUT_LIMIT_BYTES = 1_048_576;
 const KILL_GRACE_MS = 1000;
 // Once the process has exited, a grandchild that kept its end of the pipes must not hold the
@@ -65,11 +71,26 @@ const LAST_RESORT_MS = 500;
 
 const REJECTED = "Command rejected by user.";
 
+// The shell between the host and a command that no namespace holds. A parent-death signal reaches
+// only the host's direct child, so this one takes SIGHUP for it and ends its whole group; a stop
+// (SIGTERM to the group) reaches the command, which it waits for, and it then ends as the command
+// ended, by the same signal or with the same code.
+const KEEPER = [
+  `trap 'kill -KILL 0' HUP`,
+  "trap : TERM",
+  `/bin/sh -c "$1" &`,
+  "c=$!",
+  `while :; do wait "$c"; s=$?; kill -0 "$c" 2>/dev/null || break; done`,
+  "trap - HUP TERM",
+  `if [ "$s" -gt 128 ]; then kill -s "$(kill -l "$s")" $$; fi`,
+  `exit "$s"`,
+].join("\n");
+
 // ---- the process runner ------------------------------------------------------------------
 
 /** Runs a command line through the standard shell in its own process group; never rejects. */
 export function runShellCommand(command: string, options: ShellCommandOptions = {}): Promise<ShellCommandResult> {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+  const timeoutMs = normalizeCommandTimeout(options.timeoutMs);
   const { signal } = options;
   return new Promise((resolve) => {
     const out = { stdout: "", stderr: "" };
@@ -91,15 +112,14 @@ export function runShellCommand(command: string, options: ShellCommandOptions = 
       resolve({ ok: false, ...out, exitCode: null, signal: null, ...flags, aborted: true, timeoutMs, errorMessage: null });
       return;
     }
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn("/bin/sh", ["-c", command], {
-        cwd: options.cwd,
-        env: { ...process.env, FORCE_COLOR: "0", NO_COLOR: "1", ...options.env },
-        stdio: ["ignore", "pipe", "pipe"],
-        // Its own process group, so stopping reaches everything the command started.
-        detached: true,
-      });
+      // Its own process group, so stopping reaches everything the command started.
+      const env = { ...(options.baseEnv ?? process.env), FORCE_COLOR: "0", NO_COLOR: "1", ...options.env };
+      const stdio: ["ignore", "pipe", "pipe"] = ["ignore", "pipe", "pipe"];
+      child = options.contain
+        ? startChild("/bin/sh", ["-c", command], { cwd: options.cwd, env, stdio })
+        : startChild("/bin/sh", ["-c", KEEPER, "sh", command], { cwd: options.cwd, env, stdio, contain: false, deathSignal: "SIGHUP" });
     } catch (err) {
       resolve({ ok: false, ...out, exitCode: null, signal: null, ...flags, timeoutMs, errorMessage: err instanceof Error ? err.message : String(err) });
       return;
@@ -116,25 +136,17 @@ export function runShellCommand(command: string, options: ShellCommandOptions = 
       resolve({ ...result, ...out, ...flags, timeoutMs });
     };
 
-    const killGroup = (sig: NodeJS.Signals) => {
-      if (child.pid === undefined) return;
-      try {
-        process.kill(-child.pid, sig);
-      } catch {
-        // Right after the start the child may not lead its group yet; once it has exited the
-        // group may be gone. The child itself is still worth the signal.
-        child.kill(sig);
-      }
-    };
     let stopping = false;
+    // The whole tree, also what left the group with setsid, found before the parents are gone.
     const stop = () => {
       if (stopping || settled) return;
       stopping = true;
-      killGroup("SIGTERM");
-      later(KILL_GRACE_MS, () => {
-        killGroup("SIGKILL");
-        later(LAST_RESORT_MS, () => finish({ ok: false, exitCode: null, signal: "SIGKILL", errorMessage: null }));
-      });
+      void signalTree(child, "SIGTERM").then((tree) =>
+        later(KILL_GRACE_MS, () => {
+          void signalTree(child, "SIGKILL", tree);
+          later(LAST_RESORT_MS, () => finish({ ok: false, exitCode: null, signal: "SIGKILL", errorMessage: null }));
+        }),
+      );
     };
 
     const collect = (stream: "stdout" | "stderr") => {
@@ -281,14 +293,14 @@ export function createCommandRunner(runtime: SandboxRuntime): CommandRunner {
     const result = await runShellCommand(command, {
       cwd: request.projectPath,
       env: request.env,
-      timeoutMs: request.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS,
+      timeoutMs: normalizeCommandTimeout(request.timeoutMs),
       signal: request.signal,
     });
     return { ...result, sandboxModeApplied: mode ?? SANDBOX_MODE_FULL_ACCESS, executionKind: kind ?? "full-access" };
   }
 
   async function runSandboxedCommand(command: string, request: Omit<CommandRequest, "command">): Promise<CommandResult> {
-    const timeoutMs = request.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+    const timeoutMs = normalizeCommandTimeout(request.timeoutMs);
     const unavailable = (reason: string) => notRun(timeoutMs, SANDBOX_MODE_SANDBOXED, "sandboxed", reason);
     let contextId: string | undefined;
     try {
@@ -300,7 +312,16 @@ export function createCommandRunner(runtime: SandboxRuntime): CommandRunner {
       const filesystem = await runtime.buildSandboxFilesystemConfig(request.projectPath);
       const wrapped = await runtime.wrapSandboxCommand(command, { filesystem }, request.signal, contextId);
       try {
-        const result = await runShellCommand(wrapped, { cwd: request.projectPath, env: request.env, timeoutMs, signal: request.signal });
+        // The sandbox's own bubblewrap holds the tree and dies with this shell; the environment
+        // goes in without the host's credentials, but with the values the caller set.
+        const result = await runShellCommand(wrapped, {
+          cwd: request.projectPath,
+          env: request.env,
+          baseEnv: withoutSecrets(process.env),
+          timeoutMs,
+          signal: request.signal,
+          contain: false,
+        });
         const stderr = await runtime.annotateSandboxStderr(contextId, result.stderr);
         return { ...result, stderr, sandboxModeApplied: SANDBOX_MODE_SANDBOXED, executionKind: "sandboxed" };
       } finally {
@@ -315,7 +336,7 @@ export function createCommandRunner(runtime: SandboxRuntime): CommandRunner {
 
   async function runProjectBashCommand(request: CommandRequest): Promise<CommandResult> {
     const { projectPath, command, requestApproval, signal } = request;
-    const timeoutMs = request.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+    const timeoutMs = normalizeCommandTimeout(request.timeoutMs);
     const mode = runtime.resolveEffectiveSandboxMode(projectPath, request.requestedMode, request.subAgentName);
 
     // The escape runs the `talven` that was checked, by its absolute path, so a different one

@@ -9,18 +9,33 @@ import { bridgeContract, type BridgeContract } from "../../common/bridge-contrac
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import type { HostIpc } from "../shell/ipc.ts";
-import { createMcpManager, registerMcpIPC, type McpManager, type McpManagerDeps } from "./mcp.ts";
+import { prepareChildProcesses } from "../shell/child-process.ts";
+import { createMcpManager, prefixedToolName, registerMcpIPC, type McpManager, type McpManagerDeps } from "./mcp.ts";
 
 const SDK = path.resolve("node_modules/@modelcontextprotocol/sdk/dist/esm/server");
 
 // One tool, named by the first argument, that reports what the server process was started with.
+// Its pid as the host sees it (also from inside a PID namespace). With MCP_FIXTURE_STUBBORN it
+// outlives the end of its input and ignores SIGTERM; with MCP_FIXTURE_CHILD_PID_FILE it leaves a
+// child in a session of its own and writes that child's pid there.
 const SERVER_SOURCE = `
+import { spawn } from "node:child_process";
+import { readlinkSync, writeFileSync } from "node:fs";
 import { McpServer } from ${JSON.stringify(path.join(SDK, "mcp.js"))};
 import { StdioServerTransport } from ${JSON.stringify(path.join(SDK, "stdio.js"))};
 const toolName = process.argv[2];
+const pid = Number(readlinkSync("/proc/self"));
+if (process.env.MCP_FIXTURE_STUBBORN) {
+  process.on("SIGTERM", () => {});
+  setInterval(() => {}, 1000);
+}
+if (process.env.MCP_FIXTURE_CHILD_PID_FILE) {
+  const child = spawn("setsid", ["sh", "-c", "readlink /proc/self > " + process.env.MCP_FIXTURE_CHILD_PID_FILE + "; exec sleep 300"], { stdio: "ignore", detached: true });
+  child.unref();
+}
 const server = new McpServer({ name: "fixture", version: "0.0.1" });
 server.registerTool(toolName, { description: "Reports the process" }, async () => ({
-  content: [{ type: "text", text: JSON.stringify({ profile: process.env.TALVEN_PROFILE ?? null, cwd: process.cwd(), pid: process.pid }) }],
+  content: [{ type: "text", text: JSON.stringify({ profile: process.env.TALVEN_PROFILE ?? null, cwd: process.cwd(), pid }) }],
 }));
 await server.connect(new StdioServerTransport());
 `;
@@ -43,6 +58,8 @@ async function report(tool: { execute: (id: string, args: Record<string, unknown
 const logged = () => errors.mock.calls.map((args) => args.join(" "));
 
 beforeAll(async () => {
+  // The servers run as the host runs them: each tree in a PID namespace where that works here.
+  await prepareChildProcesses();
   fixtureDir = await mkdtemp(path.join(os.tmpdir(), "mcp-fixture-"));
   serverFile = path.join(fixtureDir, "server.mjs");
   await writeFile(serverFile, SERVER_SOURCE);
@@ -86,24 +103,37 @@ describe("getMcpTools", () => {
     expect((await report((await mcp.getMcpTools(project))[0]!)).profile).toBe("inherited");
   });
 
-  it("keeps the working servers when one fails, and drops a repeated tool name", async () => {
+  it("keeps the working servers when one fails, and offers a repeated tool name under its server's name", async () => {
     await writeConfig({
       first: stdio("shared"),
       broken: { command: path.join(fixtureDir, "no-such-program") },
       badUrl: { url: "not a url", command: process.execPath },
       second: stdio("shared"),
+      "my.server": stdio("shared"),
+      early: stdio("dup__shared"),
+      dup: stdio("shared"),
       third: stdio("own"),
     });
     const tools = await mcp.getMcpTools(project);
-    expect(tools.map((t) => `${t.serverName}/${t.name}`)).toEqual(["first/shared", "third/own"]);
+    expect(tools.map((t) => `${t.serverName}/${t.name}`)).toEqual(["first/shared", "second/second__shared", "my.server/my_server__shared", "early/dup__shared", "third/own"]);
     expect(logged()).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^Failed to connect to MCP server "broken": /),
         expect.stringMatching(/^Failed to connect to MCP server "badUrl": /),
-        expect.stringMatching(/^Dropped MCP tool "shared" of server "second"/),
+        expect.stringMatching(/^Dropped MCP tool "shared" of server "dup"/),
       ]),
     );
-    expect((await report(tools[1]!)).pid).toBeGreaterThan(0);
+    // Each name reaches its own server, which is called by the tool's own name.
+    const [first, second, dotted] = await Promise.all(tools.slice(0, 3).map(report));
+    expect(new Set([first!.pid, second!.pid, dotted!.pid]).size).toBe(3);
+  });
+
+  it.each([
+    ["a plain pair", "srv", "echo", "srv__echo"],
+    ["characters outside the allowed set", "my server.v2", "do/it", "my_server_v2__do_it"],
+    ["a name past 64 characters", "s".repeat(40), "t".repeat(40), `${"s".repeat(40)}__${"t".repeat(22)}`],
+  ])("prefixes %s", (_case, server, tool, expected) => {
+    expect(prefixedToolName(server, tool)).toBe(expected);
   });
 
   it("sends the entry's headers to a streamable HTTP server with every request", async () => {
@@ -139,7 +169,7 @@ describe("getMcpTools", () => {
   it("gives up on a server that never answers within the time limit and stops it; the others load", { timeout: 20_000 }, async () => {
     const pidFile = path.join(fixtureDir, "hanging.pid");
     const hanging = path.join(fixtureDir, "hanging.mjs");
-    await writeFile(hanging, `import { writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`);
+    await writeFile(hanging, `import { readlinkSync, writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, readlinkSync("/proc/self")); setInterval(() => {}, 1000);`);
     await writeConfig({ silent: { command: process.execPath, args: [hanging] }, good: stdio("report") });
     // Long enough for the good server to start on a busy machine, short enough to keep the test quick.
     manager({ connectTimeoutMs: 3000 });
@@ -209,6 +239,99 @@ it("shutdownAllMcpClients closes every project's servers and the children exit",
   }
 });
 
+describe("ending servers", () => {
+  const pidOf = async (file: string) => {
+    for (let i = 0; i < 200; i++) {
+      const text = await readFile(file, "utf8").catch(() => "");
+      if (/^\d+\s*$/.test(text)) return Number(text);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`no pid in ${file}`);
+  };
+
+  it("ends a server still in its handshake, and the child it left in a session of its own", { timeout: 20_000 }, async () => {
+    const pidFile = path.join(project, "hanging.pid");
+    const childPidFile = path.join(project, "hanging-child.pid");
+    const hanging = path.join(project, "hanging.mjs");
+    await writeFile(
+      hanging,
+      `import { spawn } from "node:child_process"; import { readlinkSync, writeFileSync } from "node:fs";
+       spawn("setsid", ["sh", "-c", "readlink /proc/self > ${childPidFile}; exec sleep 300"], { stdio: "ignore", detached: true }).unref();
+       writeFileSync(${JSON.stringify(pidFile)}, readlinkSync("/proc/self")); setInterval(() => {}, 1000);`,
+    );
+    await writeConfig({ silent: { command: process.execPath, args: [hanging] } });
+    const connecting = mcp.getMcpTools(project);
+    const [pid, childPid] = [await pidOf(pidFile), await pidOf(childPidFile)];
+    const started = Date.now();
+    await mcp.shutdownAllMcpClients();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await connecting).toEqual([]);
+    expect(await exited(pid)).toBe(true);
+    expect(await exited(childPid)).toBe(true);
+  });
+
+  it("closes six servers that ignore the end of their input and SIGTERM side by side, within about 3 s", { timeout: 30_000 }, async () => {
+    const stubborn = { env: { MCP_FIXTURE_STUBBORN: "1" } };
+    await writeConfig(Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`slow${n}`, stdio(`tool${n}`, stubborn)])));
+    const tools = await mcp.getMcpTools(project);
+    const pids = await Promise.all(tools.map(async (tool) => (await report(tool)).pid));
+    expect(pids).toHaveLength(6);
+    const started = Date.now();
+    await mcp.shutdownAllMcpClients();
+    expect(Date.now() - started).toBeLessThan(3000);
+    for (const pid of pids) expect(await exited(pid)).toBe(true);
+  });
+
+  it("marks a server whose process died as unconnected, with the reason", async () => {
+    await writeConfig({ dies: stdio("mortal"), lives: stdio("steady") });
+    const tools = await mcp.getMcpTools(project);
+    const victim = (await report(tools[0]!)).pid;
+    process.kill(victim, "SIGKILL");
+    await vi.waitFor(async () => expect((await mcp.getMcpStatus(project, ["dies"])).dies?.connected).toBe(false));
+    const status = await mcp.getMcpStatus(project, ["dies", "lives"]);
+    expect(status.dies).toEqual({ connected: false, toolCount: 1, tools: ["mortal"], error: expect.stringMatching(/exited|closed/) });
+    expect(status.lives).toEqual({ connected: true, toolCount: 1, tools: ["steady"] });
+  });
+
+  it("ends a streamable HTTP session on reconnect and at quit", async () => {
+    const { McpServer } = await import("@modelcontextprotocol/sdk/server/mcp.js");
+    const { StreamableHTTPServerTransport } = await import("@modelcontextprotocol/sdk/server/streamableHttp.js");
+    const { randomUUID } = await import("node:crypto");
+    const sessions = new Map<string, InstanceType<typeof StreamableHTTPServerTransport>>();
+    const ended: string[] = [];
+    const http = createServer(async (req, res) => {
+      const id = req.headers["mcp-session-id"];
+      if (req.method === "DELETE" && typeof id === "string") ended.push(id);
+      let transport = typeof id === "string" ? sessions.get(id) : undefined;
+      if (!transport) {
+        const created = new StreamableHTTPServerTransport({ sessionIdGenerator: randomUUID, onsessioninitialized: (sid) => void sessions.set(sid, created) });
+        const server = new McpServer({ name: "http-sessions", version: "0.0.1" });
+        server.registerTool("remote", { description: "Answers over HTTP" }, async () => ({ content: [{ type: "text", text: "ok" }] }));
+        await server.connect(created);
+        transport = created;
+      }
+      await transport.handleRequest(req, res);
+    });
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`;
+      await writeConfig({ web: { url } });
+      await mcp.getMcpTools(project);
+      const first = [...sessions.keys()];
+      expect(first).toHaveLength(1);
+      await mcp.shutdownMcpClients(project);
+      expect(ended).toEqual(first);
+      await mcp.getMcpTools(project);
+      const second = [...sessions.keys()].filter((sid) => !first.includes(sid));
+      await mcp.shutdownAllMcpClients();
+      expect(ended).toEqual([...first, ...second]);
+    } finally {
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+    }
+  });
+});
+
 describe("the MCP bridge family", () => {
   const win = { id: "main-1" } as unknown as AppWindow;
   let openPaths: string[];
@@ -244,7 +367,7 @@ describe("the MCP bridge family", () => {
   it("mcpGetStatus reports each server, and stays so until mcpReconnect", async () => {
     await writeConfig({ up: stdio("one"), down: { command: path.join(fixtureDir, "no-such-program") } });
     expect(await call("mcpGetStatus", project)).toEqual({
-      servers: { up: { connected: true, toolCount: 1, tools: ["one"] }, down: { connected: false, toolCount: 0, tools: [] } },
+      servers: { up: { connected: true, toolCount: 1, tools: ["one"] }, down: { connected: false, toolCount: 0, tools: [], error: expect.stringMatching(/ENOENT/) } },
     });
     await writeConfig({ up: stdio("one"), down: stdio("two") });
     expect((await call("mcpGetStatus", project)).servers.down?.connected).toBe(false);

@@ -5,7 +5,6 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { isPlainObject } from "../../common/schema.ts";
@@ -13,6 +12,7 @@ import type { McpConfig, McpConfigView, McpServerEntry, McpServerStatus, Outcome
 import { resolveProjectProfile } from "../shell/account.ts";
 import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
 import type { HostIpc } from "../shell/ipc.ts";
+import { ChildStdioTransport } from "./mcp-stdio.ts";
 import { errorText, type AgentTool, type ToolContentPart, type ToolParameters, type ToolResult } from "./tools/types.ts";
 import { readFileInside, writeFileInside } from "./contained.ts";
 
@@ -34,19 +34,50 @@ export interface McpManagerDeps {
 }
 
 const CONNECT_TIMEOUT_MS = 30_000;
+/** A server that does not confirm the end of its session in this time is closed all the same. */
+const TERMINATE_SESSION_MS = 1000;
+/** The agent library's limit on a tool's name. */
+const TOOL_NAME_LIMIT = 64;
 
 export interface McpManager {
   getMcpTools(projectPath: string): Promise<McpTool[]>;
+  /** Each named server's status; the project is connected first when it is not cached. */
+  getMcpStatus(projectPath: string, serverNames: readonly string[]): Promise<Record<string, McpServerStatus>>;
   shutdownMcpClients(projectPath: string): Promise<void>;
   shutdownAllMcpClients(): Promise<void>;
 }
 
-interface ProjectConnections {
+/** One server of a project: its connection, and what the drawer is told about it. */
+interface ServerState {
+  name: string;
+  client: Client;
+  transport?: Transport;
+  connected: boolean;
+  error?: string;
+  /** Under their offered names. */
   tools: McpTool[];
-  /** Every client opened, also those whose server listed no tools, so each is closed. */
-  clients: Client[];
+  /** Set while the host closes it, so the end of its connection is no failure. */
+  closing: boolean;
 }
 
+interface ProjectConnections {
+  tools: McpTool[];
+  servers: Map<string, ServerState>;
+}
+
+/** A connecting project's servers, known from their start, so a quit can end them mid-handshake. */
+interface Attempt {
+  servers: ServerState[];
+  cancelled: boolean;
+  pending: Promise<ProjectConnections | null>;
+}
+
+interface ManagerState {
+  deps: McpManagerDeps;
+  resolveProfile: (projectPath: string) => Promise<string | null | undefined>;
+  cache: Map<string, ProjectConnections>;
+  connecting: Map<string, Attempt>;
+}
 
 /** The same project reached through a symbolic link or a trailing slash shares one cache entry. */
 async function projectKey(projectPath: string): Promise<string> {
@@ -67,10 +98,17 @@ function contentPart(part: unknown): ToolContentPart {
   return { type: "text", text: JSON.stringify(part) };
 }
 
-function adaptTool(client: Client, serverName: string, tool: { name: string; description?: string; inputSchema?: unknown }): McpTool {
+interface ListedTool {
+  name: string;
+  description?: string;
+  inputSchema?: unknown;
+}
+
+/** `offeredName` is what the model calls it by; the server is always called with its own name. */
+function adaptTool(client: Client, serverName: string, tool: ListedTool, offeredName = tool.name): McpTool {
   return {
-    name: tool.name,
-    label: tool.name,
+    name: offeredName,
+    label: offeredName,
     description: tool.description || `MCP tool: ${tool.name}`,
     parameters: (tool.inputSchema ?? { type: "object", properties: {} }) as ToolParameters,
     serverName,
@@ -88,115 +126,179 @@ function adaptTool(client: Client, serverName: string, tool: { name: string; des
   };
 }
 
-async function closeQuietly(client: Client): Promise<void> {
+/** The name a second server's tool of a taken name is offered by. */
+export function prefixedToolName(serverName: string, toolName: string): string {
+  return `${serverName}__${toolName}`.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, TOOL_NAME_LIMIT);
+}
+
+async function transportFor(state: ManagerState, projectDir: string, entry: McpServerEntry): Promise<Transport> {
+  if (entry.url !== undefined) {
+    const url = new URL(entry.url);
+    return new StreamableHTTPClientTransport(url, entry.headers ? { requestInit: { headers: entry.headers } } : undefined);
+  }
+  if (typeof entry.command !== "string") throw new Error("The entry names neither a url nor a command");
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(state.deps.env ?? process.env)) if (value !== undefined) env[name] = value;
+  const profile = await state.resolveProfile(projectDir);
+  if (profile) env.TALVEN_PROFILE = profile;
+  Object.assign(env, entry.env ?? {});
+  return new ChildStdioTransport({ command: entry.command, args: entry.args ?? [], env, cwd: projectDir });
+}
+
+/** Ends the server's session where the protocol has one, then its connection; never fails. */
+async function closeServer(server: ServerState): Promise<void> {
+  server.closing = true;
+  server.connected = false;
+  const { transport } = server;
+  if (transport instanceof StreamableHTTPClientTransport && transport.sessionId !== undefined) {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, TERMINATE_SESSION_MS)));
+    await Promise.race([transport.terminateSession().catch(() => {}), late]);
+    clearTimeout(timer);
+  }
   try {
-    await client.close();
+    await server.client.close();
   } catch {
     // a connection that is already gone has nothing left to close
   }
+  // A transport the client never took over (a start that failed or was cut short) is closed here.
+  await transport?.close().catch(() => {});
+}
+
+async function connectServer(state: ManagerState, attempt: Attempt, projectDir: string, name: string, entry: unknown): Promise<{ server: ServerState; listed: ListedTool[] }> {
+  const timeout = state.deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const server: ServerState = { name, client: new Client(MCP_CLIENT_INFO, { capabilities: {} }), connected: false, tools: [], closing: false };
+  attempt.servers.push(server);
+  try {
+    if (!isPlainObject(entry)) throw new Error("The entry is not an object");
+    server.transport = await transportFor(state, projectDir, entry);
+    if (attempt.cancelled) throw new Error("The connection was closed");
+    let lastError: Error | undefined;
+    server.client.onerror = (error) => (lastError = error);
+    server.client.onclose = () => {
+      if (server.closing) return;
+      server.connected = false;
+      server.error = lastError?.message ?? "The connection was closed";
+      console.error(`MCP server "${name}" disconnected: ${server.error}`);
+    };
+    await server.client.connect(server.transport, { timeout });
+    const { tools } = await server.client.listTools({}, { timeout });
+    server.connected = !server.closing && server.error === undefined;
+    return { server, listed: tools };
+  } catch (err) {
+    if (!server.closing) console.error(`Failed to connect to MCP server "${name}": ${errorText(err)}`);
+    server.error = errorText(err);
+    await closeServer(server);
+    server.closing = false;
+    return { server, listed: [] };
+  }
+}
+
+/**
+ * The tools of all servers in server order. The agent finds a tool by its name, so a name taken
+ * by an earlier server is offered with the server's name in front; a tool whose prefixed name is
+ * taken too cannot be offered at all.
+ */
+function offerTools(connected: { server: ServerState; listed: ListedTool[] }[]): McpTool[] {
+  const names = new Set<string>();
+  const all: McpTool[] = [];
+  for (const { server, listed } of connected) {
+    for (const tool of listed) {
+      const offered = names.has(tool.name) ? prefixedToolName(server.name, tool.name) : tool.name;
+      if (names.has(offered)) {
+        console.error(`Dropped MCP tool "${tool.name}" of server "${server.name}": the names "${tool.name}" and "${offered}" are both taken`);
+        continue;
+      }
+      names.add(offered);
+      const adapted = adaptTool(server.client, server.name, tool, offered);
+      server.tools.push(adapted);
+      all.push(adapted);
+    }
+  }
+  return all;
+}
+
+async function connectProject(state: ManagerState, attempt: Attempt, projectDir: string): Promise<ProjectConnections | null> {
+  const file = path.join(projectDir, MCP_CONFIG_FILE);
+  // Only a regular file that really lies in the project: a link leading out counts as none.
+  const text = await readFileInside(file, projectDir);
+  if (text === null) return null;
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    console.error(`Failed to parse .mcp.json at ${file}`);
+    return null;
+  }
+  // The servers start side by side, so one slow or hanging server delays the others only up to
+  // its time limit; their tools are still taken in the file's order.
+  const connected = await Promise.all(serversOf(config).map(([name, entry]) => connectServer(state, attempt, projectDir, name, entry)));
+  return { tools: offerTools(connected), servers: new Map(connected.map(({ server }) => [server.name, server])) };
+}
+
+async function toolsOf(state: ManagerState, projectPath: string): Promise<McpTool[]> {
+  return (await projectConnections(state, projectPath))?.tools ?? [];
+}
+
+async function projectConnections(state: ManagerState, projectPath: string): Promise<ProjectConnections | null> {
+  const key = await projectKey(projectPath);
+  const cached = state.cache.get(key);
+  if (cached) return cached;
+  let attempt = state.connecting.get(key);
+  if (!attempt) {
+    const started: Attempt = { servers: [], cancelled: false, pending: Promise.resolve(null) };
+    started.pending = connectProject(state, started, key)
+      .then((connections) => {
+        if (connections && !started.cancelled) state.cache.set(key, connections);
+        return started.cancelled ? null : connections;
+      })
+      .finally(() => {
+        if (state.connecting.get(key) === started) state.connecting.delete(key);
+      });
+    state.connecting.set(key, started);
+    attempt = started;
+  }
+  return attempt.pending;
+}
+
+async function statusOf(state: ManagerState, projectPath: string, serverNames: readonly string[]): Promise<Record<string, McpServerStatus>> {
+  const connections = serverNames.length ? await projectConnections(state, projectPath).catch(() => null) : null;
+  const servers: Record<string, McpServerStatus> = {};
+  for (const name of serverNames) {
+    const server = connections?.servers.get(name);
+    const tools = (server?.tools ?? []).map((tool) => tool.name);
+    const status: McpServerStatus = { connected: server?.connected === true && tools.length > 0, toolCount: tools.length, tools };
+    if (server?.error !== undefined && !server.connected) status.error = server.error;
+    servers[name] = status;
+  }
+  return servers;
+}
+
+/** Ends a project's servers side by side, also those still in their handshake, and forgets them. */
+async function shutdownProject(state: ManagerState, key: string): Promise<void> {
+  const attempt = state.connecting.get(key);
+  const closing: Promise<void>[] = [];
+  if (attempt) {
+    attempt.cancelled = true;
+    state.connecting.delete(key);
+    closing.push(...attempt.servers.map(closeServer));
+  }
+  const entry = state.cache.get(key);
+  state.cache.delete(key);
+  for (const server of entry?.servers.values() ?? []) closing.push(closeServer(server));
+  await Promise.all(closing);
+  await attempt?.pending.catch(() => null);
 }
 
 export function createMcpManager(deps: McpManagerDeps = {}): McpManager {
-  const resolveProfile = deps.resolveProfile ?? resolveProjectProfile;
-  const cache = new Map<string, ProjectConnections>();
-  const connecting = new Map<string, Promise<ProjectConnections | null>>();
-
-  async function transportFor(projectDir: string, entry: McpServerEntry): Promise<Transport> {
-    if (entry.url !== undefined) {
-      const url = new URL(entry.url);
-      return new StreamableHTTPClientTransport(url, entry.headers ? { requestInit: { headers: entry.headers } } : undefined);
-    }
-    if (typeof entry.command !== "string") throw new Error("The entry names neither a url nor a command");
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(deps.env ?? process.env)) if (value !== undefined) env[name] = value;
-    const profile = await resolveProfile(projectDir);
-    if (profile) env.TALVEN_PROFILE = profile;
-    Object.assign(env, entry.env ?? {});
-    return new StdioClientTransport({ command: entry.command, args: entry.args ?? [], env, cwd: projectDir });
-  }
-
-  async function connectProject(projectDir: string): Promise<ProjectConnections | null> {
-    const file = path.join(projectDir, MCP_CONFIG_FILE);
-    // Only a regular file that really lies in the project: a link leading out counts as none.
-    const text = await readFileInside(file, projectDir);
-    if (text === null) return null;
-    let config: unknown;
-    try {
-      config = JSON.parse(text);
-    } catch {
-      console.error(`Failed to parse .mcp.json at ${file}`);
-      return null;
-    }
-    const servers = serversOf(config);
-    const timeout = deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    // The servers start side by side, so one slow or hanging server delays the others only up to
-    // its time limit; their tools are still taken in the file's order.
-    const connected = await Promise.all(
-      servers.map(async ([serverName, entry]) => {
-        const client = new Client(MCP_CLIENT_INFO, { capabilities: {} });
-        try {
-          if (!isPlainObject(entry)) throw new Error("The entry is not an object");
-          const transport = await transportFor(projectDir, entry);
-          await client.connect(transport, { timeout });
-          const { tools } = await client.listTools({}, { timeout });
-          return { serverName, client, tools };
-        } catch (err) {
-          console.error(`Failed to connect to MCP server "${serverName}": ${errorText(err)}`);
-          await closeQuietly(client);
-          return null;
-        }
-      }),
-    );
-    const result: ProjectConnections = { tools: [], clients: [] };
-    const names = new Set<string>();
-    for (const server of connected) {
-      if (!server) continue;
-      result.clients.push(server.client);
-      for (const tool of server.tools) {
-        // The agent loop finds a tool by its name, so a second one of that name could never run.
-        if (names.has(tool.name)) {
-          console.error(`Dropped MCP tool "${tool.name}" of server "${server.serverName}": another server already offers a tool of that name`);
-          continue;
-        }
-        names.add(tool.name);
-        result.tools.push(adaptTool(server.client, server.serverName, tool));
-      }
-    }
-    return result;
-  }
-
-  async function getMcpTools(projectPath: string): Promise<McpTool[]> {
-    const key = await projectKey(projectPath);
-    const cached = cache.get(key);
-    if (cached) return cached.tools;
-    let pending = connecting.get(key);
-    if (!pending) {
-      pending = connectProject(key)
-        .then((connections) => {
-          if (connections) cache.set(key, connections);
-          return connections;
-        })
-        .finally(() => connecting.delete(key));
-      connecting.set(key, pending);
-    }
-    return (await pending)?.tools ?? [];
-  }
-
-  async function shutdownMcpClients(projectPath: string): Promise<void> {
-    const key = await projectKey(projectPath);
-    // A connect still running would otherwise fill the cache after the close.
-    await connecting.get(key)?.catch(() => null);
-    const entry = cache.get(key);
-    cache.delete(key);
-    for (const client of entry?.clients ?? []) await closeQuietly(client);
-  }
-
+  const state: ManagerState = { deps, resolveProfile: deps.resolveProfile ?? resolveProjectProfile, cache: new Map(), connecting: new Map() };
   return {
-    getMcpTools,
-    shutdownMcpClients,
+    getMcpTools: (projectPath) => toolsOf(state, projectPath),
+    getMcpStatus: (projectPath, names) => statusOf(state, projectPath, names),
+    shutdownMcpClients: async (projectPath) => shutdownProject(state, await projectKey(projectPath)),
     async shutdownAllMcpClients() {
-      await Promise.all([...connecting.values()].map((pending) => pending.catch(() => null)));
-      for (const key of [...cache.keys()]) await shutdownMcpClients(key);
+      const keys = new Set([...state.connecting.keys(), ...state.cache.keys()]);
+      await Promise.all([...keys].map((key) => shutdownProject(state, key)));
     },
   };
 }
@@ -271,13 +373,7 @@ export function registerMcpIPC(ipc: HostIpc, deps: McpIpcDeps): void {
     } catch {
       names = [];
     }
-    const tools = names.length ? await mcp.getMcpTools(dir).catch(() => []) : [];
-    const servers: Record<string, McpServerStatus> = {};
-    for (const name of names) {
-      const own = tools.filter((tool) => tool.serverName === name).map((tool) => tool.name);
-      servers[name] = { connected: own.length > 0, toolCount: own.length, tools: own };
-    }
-    return { servers };
+    return { servers: await mcp.getMcpStatus(dir, names) };
   });
 
   ipc.handle("mcpReconnect", async (_win, projectPath): Promise<Outcome<{ toolCount: number }>> => {

@@ -7,7 +7,7 @@
 import { constants } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { withoutSecrets } from "./sandbox-env.ts";
+import { withoutSecrets } from "./command-limits.ts";
 
 export interface Invocation {
   file: string;

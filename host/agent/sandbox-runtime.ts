@@ -3,7 +3,7 @@
 // and the network questions a running command puts to the developer. The sandbox library is a
 // process-wide singleton; everything it is asked goes through the small adapter below.
 
-import { spawn } from "node:child_process";
+import { linkedSocatPath, startChild } from "../shell/child-process.ts";
 import { constants } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import os from "node:os";
@@ -314,6 +314,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
       },
       filesystem: await buildSandboxFilesystemConfig(),
       ripgrep: { command: (await ripgrepPath()) ?? "rg" },
+      ...(linkedSocatPath() !== null ? { socatPath: linkedSocatPath() } : {}),
     };
     for (const key of ["ignoreViolations", "enableWeakerNestedSandbox", "enableWeakerNetworkIsolation", "allowPty", "mandatoryDenySearchDepth"] as const) {
       if (file[key] !== undefined) config[key] = file[key];
@@ -342,10 +343,10 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
         clearTimeout(timer);
         resolve(result);
       };
-      const child = spawn(bwrapCommand, args, { stdio: ["ignore", "ignore", "pipe"] });
+      const child = startChild(bwrapCommand, args, { stdio: ["ignore", "ignore", "pipe"], contain: false });
       let stderr = "";
-      child.stderr.setEncoding("utf8");
-      child.stderr.on("data", (chunk: string) => (stderr += chunk));
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (chunk: string) => (stderr += chunk));
       const timer = setTimeout(() => {
         child.kill("SIGKILL");
         settle("bubblewrap smoke check timed out while creating sandbox namespaces.");
@@ -534,7 +535,10 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
 
   async function wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string> {
     const shell = process.env.SHELL || "/bin/bash";
-    return (await loadLibrary()).wrap(command, shell, override, signal, contextId);
+    // The library runs its socat inside the sandbox too, which must be able to read it.
+    const socat = linkedSocatPath();
+    const filesystem = socat === null ? override.filesystem : { ...override.filesystem, allowRead: [...(override.filesystem.allowRead ?? []), socat] };
+    return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, signal, contextId);
   }
 
   async function annotateSandboxStderr(contextId: string, stderr: string): Promise<string> {

@@ -1,7 +1,7 @@
 // Writing skills: the skills family of the bridge, the start-up installation of the shipped
 // skills, and the check and install of the platform's command-line tool that stands behind a skill.
 
-import { execFile } from "node:child_process";
+import { execChild } from "../shell/child-process.ts";
 import { cp, lstat, mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -85,8 +85,8 @@ const isPlainName = (name: string): boolean => name !== "" && name !== "." && na
 
 function run(program: string, args: string[], options: { env: Env; timeout: number }): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { env: options.env, timeout: options.timeout, encoding: "utf8" }, (err, stdout) => {
-      if (err) reject(err);
+    void execChild(program, args, { env: options.env, timeout: options.timeout }).then(({ error, stdout }) => {
+      if (error) reject(error);
       else resolve(stdout);
     });
   });

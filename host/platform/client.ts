@@ -2,7 +2,7 @@
 // passcode exchange, a workspace client that carries a bearer token, and the two process helpers
 // that project initialisation needs. Every failure ends as an Error with a message a person can act on.
 
-import { spawn } from "node:child_process";
+import { startChild } from "../shell/child-process.ts";
 import { PLATFORM_REQUEST_TIMEOUT_MS } from "../../common/product.ts";
 import type { PlatformApplication } from "../../common/types.ts";
 
@@ -373,7 +373,7 @@ export function createClient(baseUrl: string, token: string, clientOptions: Clie
 export function commandExists(program: string): Promise<boolean> {
   return new Promise((resolve) => {
     try {
-      const child = spawn("which", [program], { stdio: "ignore" });
+      const child = startChild("which", [program], { stdio: "ignore", contain: false });
       child.on("error", () => resolve(false));
       child.on("close", (code) => resolve(code === 0));
     } catch {
@@ -390,13 +390,13 @@ export function commandExists(program: string): Promise<boolean> {
 export function runShellCommand(program: string, args: readonly string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const line = [program, ...args].join(" ");
-    const child = spawn(line, { shell: true, cwd, stdio: ["pipe", "pipe", "pipe"] });
+    const child = startChild("/bin/sh", ["-c", line], { cwd, stdio: ["pipe", "pipe", "pipe"] });
     // Nothing is typed into these commands; an open input would keep a prompting one waiting.
-    child.stdin.on("error", () => {});
-    child.stdin.end();
-    child.stdout.resume();
+    child.stdin?.on("error", () => {});
+    child.stdin?.end();
+    child.stdout?.resume();
     const stderr: Buffer[] = [];
-    child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
+    child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
     child.on("error", reject);
     child.on("close", (code, signal) => {
       if (code === 0) return resolve();

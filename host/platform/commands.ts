@@ -2,7 +2,7 @@
 // with bun under the project's profile) and the local device scan of the command-line tool. Every
 // failure is answered inside the result; none of these calls rejects.
 
-import { execFile, type ExecFileException } from "node:child_process";
+import { execChild, type ExecError } from "../shell/child-process.ts";
 import { errorText } from "../../common/errors.ts";
 import type { DeviceInfo, DevtoolsScanOptions, DevtoolsScanResult, RunResult } from "../../common/types.ts";
 import { resolveProjectProfile } from "../shell/account.ts";
@@ -41,17 +41,13 @@ interface Run {
 
 function run(program: string, args: string[], options: { cwd?: string; env: NodeJS.ProcessEnv; timeout: number }): Promise<Run> {
   return new Promise((resolve) => {
-    const explain = (err: ExecFileException) =>
+    const explain = (err: ExecError) =>
       err.killed && err.signal === "SIGTERM" && err.code === null
         ? `${program} ${args[0] ?? ""} timed out after ${options.timeout / 1000} seconds`
         : err.message;
-    try {
-      execFile(program, args, { ...options, maxBuffer: RUN_MAX_BUFFER, encoding: "utf8" }, (err, stdout, stderr) => {
-        resolve({ ok: !err, stdout: String(stdout), stderr: String(stderr), failure: err ? explain(err) : "" });
-      });
-    } catch (err) {
-      resolve({ ok: false, stdout: "", stderr: "", failure: errorText(err) });
-    }
+    void execChild(program, args, { ...options, maxBuffer: RUN_MAX_BUFFER }).then(({ error, stdout, stderr }) =>
+      resolve({ ok: !error, stdout, stderr, failure: error ? explain(error) : "" }),
+    );
   });
 }
 

@@ -1,7 +1,8 @@
 // Local previews of open projects: one `bun preview` child per project, the failure box of one
 // that ends badly, and stopping them all at quit.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { signalGroup, startChild } from "../shell/child-process.ts";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../../common/errors.ts";
@@ -81,12 +82,7 @@ export interface Previews {
 
 /** SIGTERM to the child's whole group, so the server it started goes too. */
 function terminateGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, "SIGTERM");
-  } catch {
-    // the group is gone already
-  }
+  signalGroup(child, "SIGTERM");
 }
 
 function pipeClosed(child: ChildProcess, ms: number): Promise<void> {
@@ -158,13 +154,8 @@ export function createPreviews(deps: PreviewDeps): Previews {
 
       let child: ChildProcess;
       try {
-        child = spawn("bun", ["preview", "--show-menu"], {
-          cwd: key,
-          env: process.env,
-          stdio: ["ignore", "ignore", "pipe"],
-          // Its own process group: stopping it must reach the dev server it starts as well.
-          detached: true,
-        });
+        // Its own process group: stopping it must reach the dev server it starts as well.
+        child = startChild("bun", ["preview", "--show-menu"], { cwd: key, env: process.env, stdio: ["ignore", "ignore", "pipe"] });
       } catch (err) {
         return { success: false, error: errorText(err) };
       }

@@ -2,7 +2,7 @@
 // they are written (formatted where marked) into a new directory named after the application,
 // dependencies are installed and everything becomes the first commit of a new repository.
 
-import { spawn } from "node:child_process";
+import { startChild } from "../shell/child-process.ts";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import slugify from "@sindresorhus/slugify";
@@ -149,10 +149,10 @@ export async function formatFile(input: string, filePath: string): Promise<strin
  */
 export function run(program: string, args: readonly string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
+    const child = startChild(program, args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (chunk: string) => (stderr += chunk));
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => (stderr += chunk));
     child.on("error", reject);
     child.on("close", (code) => {
       if (code === 0) resolve();

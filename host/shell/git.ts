@@ -2,7 +2,7 @@
 // unstaged, staged and new files, and a watcher per project that tells the asking window when
 // files have changed.
 
-import { execFile } from "node:child_process";
+import { execChild } from "./child-process.ts";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { watch, type FSWatcher } from "chokidar";
@@ -43,19 +43,18 @@ function runGit(cwd: string, args: string[], limits: { timeout: number; maxBuffe
   const plain = { file: "git", args: [...GIT_PREFIX, ...args], env: { ...process.env, GIT_OPTIONAL_LOCKS: "0" } };
   const run = confine ? confine(plain.file, plain.args, plain.env) : plain;
   return new Promise((resolve) => {
-    execFile(
+    void execChild(
       run.file,
       run.args,
-      { cwd, timeout: limits.timeout, maxBuffer: limits.maxBuffer ?? Infinity, encoding: "utf8", env: run.env },
-      (err, stdout) => {
-        const code: unknown = err ? (err as { code?: unknown }).code : 0;
-        resolve({
-          stdout: typeof stdout === "string" ? stdout : "",
-          exitCode: typeof code === "number" ? code : null,
-          overLimit: code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER",
-        });
-      },
-    );
+      { cwd, timeout: limits.timeout, maxBuffer: limits.maxBuffer ?? Infinity, env: run.env, contain: false },
+    ).then(({ error, stdout }) => {
+      const code: unknown = error ? error.code : 0;
+      resolve({
+        stdout,
+        exitCode: typeof code === "number" ? code : null,
+        overLimit: code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER",
+      });
+    });
   });
 }
 

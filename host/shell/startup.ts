@@ -39,6 +39,7 @@ import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "./main-window.ts";
 import { buildMenuTemplate } from "./menu.ts";
 import { createWindowStateKeeper } from "./window-state.ts";
 import type { HostEvents, HostIpc } from "./ipc.ts";
+import { endAllChildren, prepareChildProcesses } from "./child-process.ts";
 import { runQuitSequence, runReadySequence } from "./lifecycle.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -97,6 +98,8 @@ export async function startHost(options: {
   userDataPath: string;
   onSecondLaunch(handler: (launch: SecondLaunch) => void): void;
 }): Promise<HostContext> {
+  // Known before the first child starts, which then holds its whole tree in a namespace.
+  void prepareChildProcesses();
   const config = desktopConfig();
   const app = createDesktopApp({
     productName: PRODUCT_NAME,
@@ -155,7 +158,10 @@ export async function startHost(options: {
         shutdownAllPreviews: () => shutdownAllPreviews(),
         shutdownSandboxRuntime: async () => (await import("../agent/sandbox-runtime.ts")).shutdownSandboxRuntime(),
         shutdownAllMcpClients: () => shutdownAllMcpClients(),
-      }).then(() => updater.installPendingUpdate(rootDir)),
+      })
+        // Whatever a module still has running (one-shot commands included) ends with the host.
+        .then(() => endAllChildren())
+        .then(() => updater.installPendingUpdate(rootDir)),
     );
   });
   const licensesFile = path.join(distDir, "resources", "licenses", "licenses-desktop.html");

@@ -1,7 +1,8 @@
 // The developer's own tools: whether `bun` is installed, which editors and terminals can open a
 // project, opening a path in one of them, and reading an image file for the input bar.
 
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
+import { execChild } from "./child-process.ts";
 import { constants } from "node:fs";
 import { access, open, realpath } from "node:fs/promises";
 import os from "node:os";
@@ -65,8 +66,8 @@ export function systemProbes(options: { home: string; env: () => NodeJS.ProcessE
   return {
     findProgram: (command) =>
       new Promise((resolve) => {
-        execFile("which", [command], { env: options.env(), timeout: WHICH_TIMEOUT_MS, encoding: "utf8" }, (err, stdout) => {
-          const found = err ? "" : stdout.trim();
+        void execChild("which", [command], { env: options.env(), timeout: WHICH_TIMEOUT_MS, contain: false }).then(({ error, stdout }) => {
+          const found = error ? "" : stdout.trim();
           resolve(found === "" ? null : found);
         });
       }),

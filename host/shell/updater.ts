@@ -4,7 +4,7 @@
 // its size and SHA-512 match the signed manifest; it is installed after the quit sequence by
 // swapping the application directory, and the application starts again.
 
-import { spawn } from "node:child_process";
+import { startChild } from "./child-process.ts";
 import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createReadStream, createWriteStream, renameSync } from "node:fs";
@@ -296,7 +296,7 @@ export function isSafeMemberName(name: string): boolean {
 /** Runs the system `tar` with `archive` on its standard input, so no name of ours is parsed. */
 function tar(args: string[], archive: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn("tar", args, { stdio: ["pipe", "pipe", "pipe"] });
+    const child = startChild("tar", args, { stdio: ["pipe", "pipe", "pipe"], contain: false });
     const out: Buffer[] = [];
     let err = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), TAR_TIMEOUT_MS);

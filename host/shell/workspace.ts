@@ -2,7 +2,7 @@
 // sandbox mode, the dependency check and install, the platform's applications, deleting a
 // project and listing its files.
 
-import { execFile } from "node:child_process";
+import { execChild } from "./child-process.ts";
 import type { Dirent } from "node:fs";
 import { readdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import os from "node:os";
@@ -315,9 +315,9 @@ async function deleteRefusal(real: string, allowed: readonly string[], protected
 
 function runInstall(projectPath: string): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile("bun", ["install"], { cwd: projectPath, timeout: INSTALL_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (!err) resolve({ success: true, output: stdout });
-      else resolve({ success: false, error: stderr || err.message });
+    void execChild("bun", ["install"], { cwd: projectPath, timeout: INSTALL_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 }).then(({ error, stdout, stderr }) => {
+      if (!error) resolve({ success: true, output: stdout });
+      else resolve({ success: false, error: stderr || error.message });
     });
   });
 }

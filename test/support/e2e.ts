@@ -50,6 +50,7 @@ export interface FakeBinRule {
   pidFile?: string;
   sleeperPidFile?: string;
   sleeperMs?: number;
+  sleeperSetsid?: boolean;
   sigtermExitCode?: number;
 }
 

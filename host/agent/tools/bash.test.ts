@@ -36,7 +36,12 @@ describe("bash", () => {
   it.each([
     ["absent", undefined, 30000],
     ["zero", 0, 30000],
+    ["negative", -1, 30000],
+    ["not a number", "5000", 30000],
+    ["NaN", Number.NaN, 30000],
     ["given", 5000, 5000],
+    ["past the cap", 3_600_000, 600_000],
+    ["infinite", Number.POSITIVE_INFINITY, 30000],
   ])("time limit %s", async (_case, timeout, expected) => {
     const { requests, load } = fakeRunner();
     await createBashTool("/p", {}, load).execute("c", { command: "ls", timeout });

@@ -2,13 +2,12 @@
 // hands the command over and turns the outcome into the text the model reads.
 
 import type * as CommandRunnerModule from "../command-runner.ts";
+import { normalizeCommandTimeout } from "../command-limits.ts";
 import type { GetSandboxMode } from "./access.ts";
 import { errorText, stringArg, textResult, type AgentTool } from "./types.ts";
 
 export type CommandRunner = Pick<typeof CommandRunnerModule, "runProjectBashCommand" | "summarizeCommandResult">;
 export type CommandRequest = Parameters<CommandRunner["runProjectBashCommand"]>[0];
-
-export const DEFAULT_COMMAND_TIMEOUT_MS = 30000;
 
 export interface BashToolOptions {
   env?: Record<string, string>;
@@ -37,13 +36,12 @@ export function createBashTool(projectDir: string, options: BashToolOptions, run
     async execute(_id, args, signal) {
       try {
         const command = stringArg(args, "command");
-        const timeout = typeof args.timeout === "number" && Number.isFinite(args.timeout) && args.timeout !== 0 ? args.timeout : DEFAULT_COMMAND_TIMEOUT_MS;
         const { runProjectBashCommand, summarizeCommandResult } = await runner();
         const result = await runProjectBashCommand({
           projectPath: projectDir,
           command,
           env: options.env ?? {},
-          timeoutMs: timeout,
+          timeoutMs: normalizeCommandTimeout(args.timeout),
           signal,
           requestApproval: options.requestApproval,
           requestedMode: options.getSandboxMode === undefined ? undefined : await options.getSandboxMode(projectDir),

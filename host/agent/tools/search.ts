@@ -1,6 +1,6 @@
 // glob and grep: finding files by name and by content, both from the project directory.
 
-import { spawn } from "node:child_process";
+import { startChild } from "../../shell/child-process.ts";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { glob } from "tinyglobby";
@@ -89,7 +89,7 @@ const NEWLINE = 0x0a;
 export async function runRipgrep(args: string[], cwd: string, signal?: AbortSignal): Promise<SearchOutcome> {
   const rgPath = await ripgrepPath();
   return new Promise((resolve) => {
-    const child = spawn(rgPath, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
+    const child = startChild(rgPath, args, { cwd, stdio: ["ignore", "pipe", "pipe"], contain: false });
     const chunks: Buffer[] = [];
     const errChunks: Buffer[] = [];
     let bytes = 0;
@@ -113,7 +113,7 @@ export async function runRipgrep(args: string[], cwd: string, signal?: AbortSign
     if (signal?.aborted) onAbort();
     else signal?.addEventListener("abort", onAbort, { once: true });
 
-    child.stdout.on("data", (chunk: Buffer) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
       if (stopped !== undefined) return;
       let end = chunk.length;
       for (let at = chunk.indexOf(NEWLINE); at !== -1; at = chunk.indexOf(NEWLINE, at + 1)) {
@@ -127,7 +127,7 @@ export async function runRipgrep(args: string[], cwd: string, signal?: AbortSign
       chunks.push(end === chunk.length ? chunk : chunk.subarray(0, end));
       if (lines === GREP_MAX_LINES) stop({ ok: true, text: Buffer.concat(chunks).toString("utf8") });
     });
-    child.stderr.on("data", (chunk: Buffer) => {
+    child.stderr?.on("data", (chunk: Buffer) => {
       if (errChunks.reduce((n, c) => n + c.length, 0) < 65536) errChunks.push(chunk);
     });
     child.on("error", (err) => finish({ ok: false, message: err.message }));
