@@ -78,6 +78,7 @@ describe("writeFileAtomic", () => {
     );
     const target = path.join(dir, "record.json");
 
+    let lastWriter = 0;
     for (let round = 0; round < 5; round++) {
       const child = spawn(process.execPath, [script, target], { stdio: ["ignore", "pipe", "inherit"] });
       const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -88,15 +89,17 @@ describe("writeFileAtomic", () => {
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 40));
       child.kill("SIGKILL");
       await exited;
+      lastWriter = child.pid ?? 0;
 
       const parsed = JSON.parse(await readFile(target, "utf8")) as { version: number; items: string[] };
       expect(parsed.version).toBeGreaterThanOrEqual(1);
       expect(parsed.items).toEqual(Array.from({ length: 4000 }, (_, i) => item(parsed.version, i)));
     }
 
-    // What the kills left behind is cleared at the next start, and nothing else is.
+    // What the kills left behind is cleared at the next start, and nothing else is. A kill may
+    // land between two writes, so one leftover of the last (dead) writer is made sure of.
+    await writeFile(path.join(dir, `.record.json.${lastWriter}.0123456789ab.tmp`), "{");
     const leftovers = (await readdir(dir)).filter((name) => name.startsWith(".record.json."));
-    expect(leftovers.length).toBeGreaterThan(0);
     expect(await removeInterruptedWrites(dir)).toBe(leftovers.length);
     expect((await readdir(dir)).sort()).toEqual(["atomic-write.mjs", "record.json", "writer.mjs"]);
   }, 20_000);
