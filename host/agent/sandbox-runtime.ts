@@ -192,15 +192,9 @@ function isWithin(child: string, parent: string): boolean {
 
 /** Each path absolute and normalised, and also with its links resolved when it exists. */
 async function expandPaths(paths: Iterable<string>): Promise<string[]> {
-  const out: string[] = [];
-  for (const p of paths) {
-    if (p === "") continue;
-    const absolute = path.resolve(p);
-    out.push(absolute);
-    const real = await realpath(absolute).catch(() => undefined);
-    if (real !== undefined) out.push(real);
-  }
-  return dedupe(out);
+  const absolute = [...paths].filter((p) => p !== "").map((p) => path.resolve(p));
+  const real = await Promise.all(absolute.map((p) => realpath(p).catch(() => undefined)));
+  return dedupe(absolute.flatMap((p, i) => (real[i] === undefined ? [p] : [p, real[i]!])));
 }
 
 export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): SandboxRuntime {
@@ -278,10 +272,10 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     const project = projectPath === undefined ? [] : [path.resolve(projectPath)];
     const fileAllowRead = file.allowRead ?? [];
     const fileAllowWrite = file.allowWrite ?? [];
-    const protections =
+    const protect = async () =>
       projectPath === undefined
         ? { denyWrite: [], pinned: [] }
-        : await projectProtections(projectPath, {
+        : projectProtections(projectPath, {
             allowGitConfig: file.allowGitConfig === true,
             ripgrep: (await ripgrepPath()) ?? "rg",
             searchDepth: config.mandatoryDenySearchDepth,
@@ -289,12 +283,16 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     // The host's own data (keys, settings, the sandbox's configuration) is off limits wherever
     // it lives, also under a temporary directory the sandbox may otherwise use; its skills
     // folder stays open, as the commands need the skills.
-    const result: SandboxFilesystemConfig = {
-      denyRead: await expandPaths([home, ...privateDirs, ...(file.denyRead ?? [])]),
-      allowRead: await expandPaths([...(await toolReadList()), ...tempDirs, globalSkillsDir, ...project, ...fileAllowRead, ...fileAllowWrite]),
-      allowWrite: await expandPaths([...tempDirs, globalSkillsDir, ...project, ...protections.pinned, ...fileAllowWrite]),
-      denyWrite: await expandPaths([path.join(home, ".talven-cli"), ...privateDirs, ...protections.denyWrite, ...(file.denyWrite ?? [])]),
-    };
+    const [denyRead, allowRead, protections] = await Promise.all([
+      expandPaths([home, ...privateDirs, ...(file.denyRead ?? [])]),
+      toolReadList().then((tools) => expandPaths([...tools, ...tempDirs, globalSkillsDir, ...project, ...fileAllowRead, ...fileAllowWrite])),
+      protect(),
+    ]);
+    const [allowWrite, denyWrite] = await Promise.all([
+      expandPaths([...tempDirs, globalSkillsDir, ...project, ...protections.pinned, ...fileAllowWrite]),
+      expandPaths([path.join(home, ".talven-cli"), ...privateDirs, ...protections.denyWrite, ...(file.denyWrite ?? [])]),
+    ]);
+    const result: SandboxFilesystemConfig = { denyRead, allowRead, allowWrite, denyWrite };
     if (file.allowGitConfig !== undefined) result.allowGitConfig = file.allowGitConfig;
     return result;
   }
@@ -360,13 +358,28 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     });
   }
 
+  // The library looks for its programs with synchronous child processes, which would stall the
+  // host at every command: a check that found everything holds for the process; one that found
+  // something missing is made again next time, so installing it is noticed.
+  let dependencies: Promise<{ errors?: string[]; warnings?: string[] }> | undefined;
+  function checkDependenciesOnce(lib: SandboxLibrary, rg: string): Promise<{ errors?: string[]; warnings?: string[] }> {
+    const checking = (dependencies ??= lib.checkDependencies(rg));
+    const forget = () => {
+      if (dependencies === checking) dependencies = undefined;
+    };
+    checking.then((found) => {
+      if ((found.errors?.length ?? 0) > 0) forget();
+    }, forget);
+    return checking;
+  }
+
   async function getSandboxStatus(): Promise<SandboxStatus> {
     try {
       const lib = await loadLibrary();
       if (!lib.isSupportedPlatform()) return { supported: false, errors: [PLATFORM_ERROR], warnings: [] };
       const rg = await ripgrepPath();
       const [deps, file, rgExists] = await Promise.all([
-        lib.checkDependencies(rg ?? "rg"),
+        checkDependenciesOnce(lib, rg ?? "rg"),
         store().readSandboxConfigFile(),
         rg === undefined ? false : access(rg, constants.X_OK).then(() => true, () => false),
       ]);
