@@ -109,8 +109,8 @@ beforeAll(async () => {
     };
     registerControllerIPC(ipc, { app: recording });
     registerDevtoolsIPC(ipc, { timeoutMs: SCAN_TIMEOUT_MS });
-    registerDeployIPC(ipc);
-    registerPullIPC(ipc);
+    registerDeployIPC(ipc, { getProjectPaths: () => [project] });
+    registerPullIPC(ipc, { getProjectPaths: () => [project] });
     registerPreviewIPC(ipc, events, { getProjectPaths: () => [project] });
   });
   for (const key of ["a", "b"] as const) {
@@ -322,6 +322,15 @@ describe("deploy, pull and scan", () => {
     expect((await runs("bun", "pull-app")).map((r) => [r.argv, r.cwd, r.env.NODE_ENV, r.env.TALVEN_PROFILE])).toEqual([
       [["pull-app", "--force"], project, "production", "work"],
     ]);
+  });
+
+  it("deploy and pull run only in open projects; a refused path runs nothing", async () => {
+    await script([{ program: "bun", stdout: "ran" }]);
+    for (const refused of [closedProject, "project", process.env.HOME!]) {
+      expect(await a.api.deployRun(refused, undefined, "1.0.0")).toEqual({ success: false, error: `Not an open project: ${refused}` });
+      expect(await a.api.pullRun(refused)).toEqual({ success: false, error: `Not an open project: ${refused}` });
+    }
+    expect(await binLog()).toEqual([]);
   });
 
   const devices = [{ name: "Lobby", address: "192.168.1.20", port: 8080, deviceId: "d-1", protocols: ["udp"] }];

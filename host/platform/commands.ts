@@ -7,6 +7,7 @@ import { errorText } from "../../common/errors.ts";
 import type { DeviceInfo, DevtoolsScanOptions, DevtoolsScanResult, RunResult } from "../../common/types.ts";
 import { resolveProjectProfile } from "../shell/account.ts";
 import type { HostIpc } from "../shell/ipc.ts";
+import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
 
 export const RUN_TIMEOUT_MS = 300_000;
 export const RUN_MAX_BUFFER = 10_485_760;
@@ -113,12 +114,32 @@ export async function runScan(options: DevtoolsScanOptions = {}, deps: { timeout
   return { success: true, devices: devices as DeviceInfo[] };
 }
 
-export function registerDeployIPC(ipc: HostIpc, deps: RunDeps = {}): void {
-  ipc.handle("deployRun", (_win, projectPath, changeNotes, version) => runDeploy(projectPath, changeNotes, version, deps));
+/** Runs `run` in the real directory of an open project; any other path is refused in the result. */
+function onOpenProject<A extends unknown[]>(
+  options: ProjectGuardOptions,
+  run: (dir: string, ...args: A) => Promise<RunResult>,
+): (projectPath: string, ...args: A) => Promise<RunResult> {
+  const openProject = createProjectGuard(options);
+  return async (projectPath, ...args) => {
+    let dir: string;
+    try {
+      dir = await openProject(projectPath);
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+    return run(dir, ...args);
+  };
 }
 
-export function registerPullIPC(ipc: HostIpc, deps: RunDeps = {}): void {
-  ipc.handle("pullRun", (_win, projectPath) => runPull(projectPath, deps));
+// The project's own scripts run with the developer's rights, so only open projects may be named.
+export function registerDeployIPC(ipc: HostIpc, deps: RunDeps & ProjectGuardOptions): void {
+  const deploy = onOpenProject(deps, (dir, changeNotes?: string, version?: string) => runDeploy(dir, changeNotes, version, deps));
+  ipc.handle("deployRun", (_win, projectPath, changeNotes, version) => deploy(projectPath, changeNotes, version));
+}
+
+export function registerPullIPC(ipc: HostIpc, deps: RunDeps & ProjectGuardOptions): void {
+  const pull = onOpenProject(deps, (dir) => runPull(dir, deps));
+  ipc.handle("pullRun", (_win, projectPath) => pull(projectPath));
 }
 
 export function registerDevtoolsIPC(ipc: HostIpc, deps: { timeoutMs?: number } = {}): void {
