@@ -6,8 +6,12 @@ import { getBridge } from "../frame/bridge.ts";
 import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
 import { Sidebar } from "../frame/sidebar/Sidebar.tsx";
 import { Flex } from "../kit/index.ts";
+import { DiffPanel } from "../panels/diff/index.ts";
+import { DeleteProjectDialog, DeployDialog, PullDialog } from "../panels/dialogs/index.ts";
+import { NewProjectDialog } from "../panels/new-project/index.ts";
+import type { OpenProject } from "../../common/types.ts";
 import { useAgentEvents } from "./agent-events.ts";
-import { ChatView } from "./view/index.ts";
+import { ChatView, type ProjectDialog } from "./view/index.ts";
 
 function warn(what: string) {
   return (err: unknown) => console.warn(what, err);
@@ -42,6 +46,14 @@ function useMenuCommands(onFind: () => void): void {
   }, [selectedAppId, onFind]);
 }
 
+function renderProjectDialog(dialog: ProjectDialog, project: OpenProject, onClose: () => void) {
+  if (dialog === "deploy") return <DeployDialog projectPath={project.path} onClose={onClose} />;
+  if (dialog === "pull") return <PullDialog projectPath={project.path} onClose={onClose} />;
+  return <DeleteProjectDialog projectPath={project.path} appName={project.name} onClose={onClose} />;
+}
+
+const renderDiffPanel = (projectPath: string) => <DiffPanel projectPath={projectPath} />;
+
 export function MainScreen() {
   // Each Find raises the counter, so a second press refocuses the open bar; 0 means closed.
   const [findCounter, setFindCounter] = useState(0);
@@ -50,6 +62,9 @@ export function MainScreen() {
   const closeFind = useCallback(() => setFindCounter(0), []);
   const expandSidebar = useCallback(() => setSidebarCollapsed(false), []);
   const toggleSidebar = useCallback(() => setSidebarCollapsed((c) => !c), []);
+  const [newProjectOpen, setNewProjectOpen] = useState(false);
+  const openNewProject = useCallback(() => setNewProjectOpen(true), []);
+  const closeNewProject = useCallback(() => setNewProjectOpen(false), []);
 
   useAgentEvents();
   useOpenProjects();
@@ -57,7 +72,7 @@ export function MainScreen() {
 
   return (
     <Flex data-testid="main-screen" flex="1" minH="0" h="full" bg="bg.window" color="text.primary">
-      <Sidebar collapsed={sidebarCollapsed} onToggle={toggleSidebar} />
+      <Sidebar collapsed={sidebarCollapsed} onToggle={toggleSidebar} onNewProject={openNewProject} />
       <Flex direction="column" flex="1" minW="0" bg="bg.content" overflow="hidden">
         <ChatView
           findOpen={findCounter > 0}
@@ -65,8 +80,11 @@ export function MainScreen() {
           onFindClose={closeFind}
           sidebarCollapsed={sidebarCollapsed}
           onExpandSidebar={expandSidebar}
+          renderProjectDialog={renderProjectDialog}
+          renderDiffPanel={renderDiffPanel}
         />
       </Flex>
+      <NewProjectDialog isOpen={newProjectOpen} onClose={closeNewProject} />
     </Flex>
   );
 }
