@@ -249,6 +249,28 @@ describe("the new-project dialog", () => {
     expect(await group(appId).locator('[data-testid="session-row"][data-active="true"]').count()).toBe(1);
     expect(existsSync(path.join(madeDir, "fresh-app", "application.json"))).toBe(true);
   });
+  it("an unreachable platform ends in the footer with the host's text, the dialog open and nothing written", async () => {
+    e2e.platform.faults.set({ kind: "status", status: 502 }, "CLI_createApplication");
+    try {
+      const answer = await e2e.call("talvenAppCreate", { name: "Probe", profileName: "default" });
+      expect(answer.success).toBe(false);
+      const hostText = answer.success ? "" : answer.error;
+      expect(hostText).not.toBe("");
+
+      await byId("sidebar-new-project").click();
+      await page.locator('[data-testid="new-project-tab"][data-tab="new"]').click();
+      await byId("new-project-name").fill("Down App");
+      await byId("new-project-submit").click();
+      await expect.poll(() => byId("new-project-error").innerText().catch(() => "")).toBe(hostText);
+      expect(await page.locator('[data-testid="page-dialog"]').count()).toBe(0);
+      expect(existsSync(path.join(madeDir, "down-app"))).toBe(false);
+      expect(await byId("new-project-name").inputValue()).toBe("Down App");
+    } finally {
+      e2e.platform.faults.clear();
+    }
+    await page.mouse.click(5, 5);
+    await byId("new-project-dialog").waitFor({ state: "detached" });
+  });
 });
 
 describe("deleting a local project", () => {
