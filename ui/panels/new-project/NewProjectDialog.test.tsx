@@ -62,7 +62,7 @@ beforeEach(() => {
   bridge.showOpenDialog.mockResolvedValue(["/home/dev/made"]);
   bridge.projectOpen.mockImplementation(async (dir) => [{ id: "app-weather", name: "Weather Board", path: dir, applicationJson: { stage: "development", type: "application" } }]);
   bridge.projectGetSandboxMode.mockResolvedValue("sandboxed");
-  bridge.sessionCreate.mockImplementation(async (appId) => ({ id: "00000000-0000-4000-8000-000000000001", appId, title: "", createdAt: 1, updatedAt: 1 }));
+  bridge.sessionCreate.mockImplementation(async (appId) => ({ id: "00000000-0000-4000-8000-000000000001", appId, title: "", createdAt: 1, updatedAt: 1, acpCreated: false }));
   bridge.sessionSaveLastSelected.mockResolvedValue(undefined);
 });
 
