@@ -4,7 +4,7 @@
 
 import { preloadHighlighter, type FileDiffMetadata } from "@pierre/diffs";
 import { FileDiff, type FileDiffOptions } from "@pierre/diffs/react";
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { DiffIndicatorStyle, DiffStyle } from "../../chat/stores/diff.ts";
 import { SegmentedGroup } from "../../frame/components/index.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
@@ -284,7 +284,9 @@ export interface LazyFileDiffProps {
   options: ViewOptions;
 }
 
-export function LazyFileDiff({ fileDiff, options }: LazyFileDiffProps) {
+// A fold or a count elsewhere in the list leaves this file's record and the shared options as they
+// were, so the file is not handed to the renderer again.
+export const LazyFileDiff = memo(function LazyFileDiff({ fileDiff, options }: LazyFileDiffProps) {
   const root = useContext(ScrollRoot);
   const placeholder = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(false);
@@ -310,4 +312,4 @@ export function LazyFileDiff({ fileDiff, options }: LazyFileDiffProps) {
       <FileDiff fileDiff={fileDiff} options={options} />
     </Box>
   );
-}
+});

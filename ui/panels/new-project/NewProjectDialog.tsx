@@ -64,6 +64,7 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
   // An application made here whose project was not made yet: the same form submitted again uses it.
   const created = useRef<{ key: string; app: PlatformApplication } | null>(null);
   const nameRef = useRef<HTMLInputElement>(null);
+  const pressedOnOverlay = useRef(false);
 
   const loadApps = (profileName: string) => {
     const mine = ++listing.current;
@@ -164,8 +165,11 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
       align="center"
       justify="center"
       animation={`${fadeIn} 200ms ease-out`}
+      // A press that starts in the dialog and ends on the overlay (selecting text) is no click on it.
+      onMouseDown={(e) => (pressedOnOverlay.current = e.target === e.currentTarget)}
       onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
+        if (e.target === e.currentTarget && pressedOnOverlay.current) onClose();
+        pressedOnOverlay.current = false;
       }}
     >
       <Flex
