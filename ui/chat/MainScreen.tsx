@@ -1,12 +1,11 @@
 // The signed-in screen: applies the agents' events, turns the application menu's commands into
 // actions, and lays out the conversation.
 
-import { useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { getBridge } from "../frame/bridge.ts";
 import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
 import { Sidebar } from "../frame/sidebar/Sidebar.tsx";
 import { Flex } from "../kit/index.ts";
-import { DiffPanel } from "../panels/diff/index.ts";
 import { DeleteProjectDialog, DeployDialog, PullDialog } from "../panels/dialogs/index.ts";
 import { NewProjectDialog } from "../panels/new-project/index.ts";
 import type { OpenProject } from "../../common/types.ts";
@@ -52,7 +51,14 @@ function renderProjectDialog(dialog: ProjectDialog, project: OpenProject, onClos
   return <DeleteProjectDialog projectPath={project.path} appName={project.name} onClose={onClose} />;
 }
 
-const renderDiffPanel = (projectPath: string) => <DiffPanel projectPath={projectPath} />;
+// The renderer and its highlighter are large and needed only once the diff column opens.
+const DiffPanel = lazy(() => import("../panels/diff/index.ts").then((m) => ({ default: m.DiffPanel })));
+
+const renderDiffPanel = (projectPath: string) => (
+  <Suspense fallback={null}>
+    <DiffPanel projectPath={projectPath} />
+  </Suspense>
+);
 
 export function MainScreen() {
   // Each Find raises the counter, so a second press refocuses the open bar; 0 means closed.
