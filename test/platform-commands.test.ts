@@ -332,6 +332,15 @@ describe("deploy, pull and scan", () => {
     ]);
   });
 
+  it("deploy and pull run only in open projects; a refused path runs nothing", async () => {
+    await script([{ program: "bun", stdout: "ran" }]);
+    for (const refused of [closedProject, "project", process.env.HOME!]) {
+      expect(await a.api.deployRun(refused, undefined, "1.0.0")).toEqual({ success: false, error: `Not an open project: ${refused}` });
+      expect(await a.api.pullRun(refused)).toEqual({ success: false, error: `Not an open project: ${refused}` });
+    }
+    expect(await binLog()).toEqual([]);
+  });
+
   const devices = [{ name: "Lobby", address: "192.168.1.20", port: 8080, deviceId: "d-1", protocols: ["udp"] }];
   it.each<{ name: string; options?: { httpProbe?: boolean; projectPath?: string }; rule: object; argv: string[]; cwd: string; result: object }>([
     {

@@ -110,29 +110,31 @@ export async function runScan(options: DevtoolsScanOptions = {}, deps: { timeout
   return { success: true, devices: devices as DeviceInfo[] };
 }
 
-/** With the open projects given, a project that is not open is refused before anything runs. */
-export type GuardedRunDeps = RunDeps & Partial<ProjectGuardOptions>;
-
-function openProjectRun(deps: GuardedRunDeps, run: (projectPath: string) => Promise<RunResult>): (projectPath: string) => Promise<RunResult> {
-  const { getProjectPaths } = deps;
-  if (getProjectPaths === undefined) return run;
-  const openProject = createProjectGuard({ ...deps, getProjectPaths });
-  return async (projectPath) => {
+/** Runs `run` in the real directory of an open project; any other path is refused in the result. */
+function onOpenProject<A extends unknown[]>(
+  options: ProjectGuardOptions,
+  run: (dir: string, ...args: A) => Promise<RunResult>,
+): (projectPath: string, ...args: A) => Promise<RunResult> {
+  const openProject = createProjectGuard(options);
+  return async (projectPath, ...args) => {
+    let dir: string;
     try {
-      await openProject(projectPath);
+      dir = await openProject(projectPath);
     } catch (err) {
       return { success: false, error: errorText(err) };
     }
-    return run(projectPath);
+    return run(dir, ...args);
   };
 }
 
-export function registerDeployIPC(ipc: HostIpc, deps: GuardedRunDeps = {}): void {
-  ipc.handle("deployRun", (_win, projectPath, changeNotes, version) => openProjectRun(deps, (p) => runDeploy(p, changeNotes, version, deps))(projectPath));
+// The project's own scripts run with the developer's rights, so only open projects may be named.
+export function registerDeployIPC(ipc: HostIpc, deps: RunDeps & ProjectGuardOptions): void {
+  const deploy = onOpenProject(deps, (dir, changeNotes?: string, version?: string) => runDeploy(dir, changeNotes, version, deps));
+  ipc.handle("deployRun", (_win, projectPath, changeNotes, version) => deploy(projectPath, changeNotes, version));
 }
 
-export function registerPullIPC(ipc: HostIpc, deps: GuardedRunDeps = {}): void {
-  const pull = openProjectRun(deps, (p) => runPull(p, deps));
+export function registerPullIPC(ipc: HostIpc, deps: RunDeps & ProjectGuardOptions): void {
+  const pull = onOpenProject(deps, (dir) => runPull(dir, deps));
   ipc.handle("pullRun", (_win, projectPath) => pull(projectPath));
 }
 

@@ -1,7 +1,7 @@
 // The signed-in screen: applies the agents' events, turns the application menu's commands into
 // actions, and lays out the conversation.
 
-import { useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { getBridge } from "../frame/bridge.ts";
 import { passFindToClaim } from "../frame/find-claim.ts";
 import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
@@ -11,8 +11,11 @@ import { McpServersPanel } from "../panels/mcp/McpServersPanel.tsx";
 import { SkillsPanel } from "../panels/skills/SkillsPanel.tsx";
 import { SubagentsPanel } from "../panels/subagents/SubagentsPanel.tsx";
 import { SettingsModal } from "../panels/settings/index.ts";
+import { DeleteProjectDialog, DeployDialog, PullDialog } from "../panels/dialogs/index.ts";
+import { NewProjectDialog } from "../panels/new-project/index.ts";
+import type { OpenProject } from "../../common/types.ts";
 import { useAgentEvents } from "./agent-events.ts";
-import { ChatView } from "./view/index.ts";
+import { ChatView, type ProjectDialog } from "./view/index.ts";
 
 function warn(what: string) {
   return (err: unknown) => console.warn(what, err);
@@ -48,6 +51,21 @@ function useMenuCommands(onFind: () => void): void {
   }, [selectedAppId, onFind]);
 }
 
+function renderProjectDialog(dialog: ProjectDialog, project: OpenProject, onClose: () => void) {
+  if (dialog === "deploy") return <DeployDialog projectPath={project.path} onClose={onClose} />;
+  if (dialog === "pull") return <PullDialog projectPath={project.path} onClose={onClose} />;
+  return <DeleteProjectDialog projectPath={project.path} appName={project.name} onClose={onClose} />;
+}
+
+// The renderer and its highlighter are large and needed only once the diff column opens.
+const DiffPanel = lazy(() => import("../panels/diff/index.ts").then((m) => ({ default: m.DiffPanel })));
+
+const renderDiffPanel = (projectPath: string) => (
+  <Suspense fallback={null}>
+    <DiffPanel projectPath={projectPath} />
+  </Suspense>
+);
+
 export function MainScreen() {
   // Each Find raises the counter, so a second press refocuses the open bar; 0 means closed.
   const [findCounter, setFindCounter] = useState(0);
@@ -64,6 +82,9 @@ export function MainScreen() {
     setMcpOpen(false);
     setMcpClosings((n) => n + 1);
   }, []);
+  const [newProjectOpen, setNewProjectOpen] = useState(false);
+  const openNewProject = useCallback(() => setNewProjectOpen(true), []);
+  const closeNewProject = useCallback(() => setNewProjectOpen(false), []);
 
   useAgentEvents();
   useOpenProjects();
@@ -71,7 +92,7 @@ export function MainScreen() {
 
   return (
     <Flex data-testid="main-screen" flex="1" minH="0" h="full" bg="bg.window" color="text.primary">
-      <Sidebar collapsed={sidebarCollapsed} onToggle={toggleSidebar} onOpenMcp={openMcp} mcpStatusKey={mcpClosings} />
+      <Sidebar collapsed={sidebarCollapsed} onToggle={toggleSidebar} onOpenMcp={openMcp} mcpStatusKey={mcpClosings} onNewProject={openNewProject} />
       <Flex direction="column" flex="1" minW="0" bg="bg.content" overflow="hidden">
         <ChatView
           findOpen={findCounter > 0}
@@ -79,12 +100,15 @@ export function MainScreen() {
           onFindClose={closeFind}
           sidebarCollapsed={sidebarCollapsed}
           onExpandSidebar={expandSidebar}
+          renderProjectDialog={renderProjectDialog}
+          renderDiffPanel={renderDiffPanel}
         />
       </Flex>
       <SkillsPanel />
       <SubagentsPanel />
       <McpServersPanel isOpen={mcpOpen} onClose={closeMcp} />
       <SettingsModal />
+      <NewProjectDialog isOpen={newProjectOpen} onClose={closeNewProject} />
     </Flex>
   );
 }

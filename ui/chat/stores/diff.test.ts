@@ -83,7 +83,12 @@ describe("the diff store", () => {
 
     bridge.gitDiff.mockResolvedValueOnce({ success: false, diff: "", error: "too large" });
     await store.getState().fetchDiff("/work/a");
-    expect(store.getState()).toMatchObject({ patchContent: "", parsedFiles: [], diffStats: null, loading: false });
+    expect(store.getState()).toMatchObject({ patchContent: "", parsedFiles: [], diffStats: null, loading: false, diffError: "too large" });
+
+    // The next good answer, even an empty one, clears the reason.
+    bridge.gitDiff.mockResolvedValueOnce(ok(""));
+    await store.getState().fetchDiff("/work/a");
+    expect(store.getState()).toMatchObject({ patchContent: "", diffError: null });
   });
 
   it("of two overlapping fetches only the later answer counts, and loading lasts until it is in", async () => {

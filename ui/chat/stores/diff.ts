@@ -25,6 +25,8 @@ export interface DiffState {
   diffOpen: boolean;
   isGitRepo: boolean;
   patchContent: string;
+  /** The host's reason when the last diff could not be read (too large, refused); null otherwise. */
+  diffError: string | null;
   parsedFiles: FileDiffMetadata[];
   diffStats: DiffStats | null;
   loading: boolean;
@@ -76,6 +78,7 @@ export function createDiffStore(bridge: DiffBridge) {
       diffOpen: false,
       isGitRepo: false,
       patchContent: "",
+      diffError: null,
       parsedFiles: [],
       diffStats: null,
       loading: false,
@@ -131,12 +134,14 @@ export function createDiffStore(bridge: DiffBridge) {
         }
         if (mine !== fetches) return;
         const patch = answer?.success ? answer.diff : "";
+        // A diff that could not be read is not the same as no changes, and must not read as such.
+        const diffError = answer && !answer.success ? answer.error || null : null;
         if (patch === get().patchContent) {
-          set({ loading: false });
+          set({ loading: false, diffError });
           return;
         }
         const { files, stats } = parseDiff(patch);
-        set({ patchContent: patch, parsedFiles: files, diffStats: stats, loading: false });
+        set({ patchContent: patch, parsedFiles: files, diffStats: stats, diffError, loading: false });
       },
     };
   });

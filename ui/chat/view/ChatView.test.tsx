@@ -214,9 +214,9 @@ describe("context meter", () => {
 describe("diff tab and git watch", () => {
   const tab = () => screen.getByTestId("diff-tab");
 
-  it("shows the diff's counts from the store, refreshes them when files change, and toggles the column", async () => {
+  it("shows the diff's counts from the store, refreshes them when files change, and toggles the column with the panel", async () => {
     showSession(session("s1", "app-a"));
-    await mount();
+    await mount({ renderDiffPanel: (projectPath) => <div data-testid="diff-panel-slot" data-path={projectPath} /> });
     expect(bridge.gitIsRepo).toHaveBeenCalledWith("/work/app-a");
     expect(bridge.gitWatch).toHaveBeenCalledWith("/work/app-a");
     expect(within(tab()).getByText("+2").parentElement!.textContent).toBe("+2 -1");
@@ -231,6 +231,7 @@ describe("diff tab and git watch", () => {
     fireEvent.click(tab());
     expect(tab().dataset.active).toBe("true");
     expect(screen.getByTestId("diff-resize-handle")).toBeTruthy();
+    expect(screen.getByTestId("diff-panel-slot").dataset.path).toBe("/work/app-a");
     fireEvent.click(tab());
     expect(screen.queryByTestId("diff-resize-handle")).toBeNull();
   });

@@ -33,6 +33,8 @@ export interface ChatViewProps {
   onExpandSidebar?: () => void;
   /** Draws the deploy, pull or delete-project dialog the Actions menu asked for. */
   renderProjectDialog?: (dialog: ProjectDialog, project: OpenProject, onClose: () => void) => ReactNode;
+  /** Draws the diff panel of the project's path in the diff column. */
+  renderDiffPanel?: (projectPath: string) => ReactNode;
 }
 
 function warn(what: string) {
@@ -184,7 +186,7 @@ function useDiffColumnWidth(rowRef: RefObject<HTMLDivElement | null>) {
   return { width, dragging, onHandleDown };
 }
 
-export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed, onExpandSidebar, renderProjectDialog }: ChatViewProps) {
+export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed, onExpandSidebar, renderProjectDialog, renderDiffPanel }: ChatViewProps) {
   const t = useTranslate();
   const activeSessionId = useSessionStore((s) => s.activeSessionId);
   const session = useSessionStore(shownSession);
@@ -269,7 +271,7 @@ export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed,
                 borderLeft="1px solid"
                 borderColor="border.subtle"
               >
-                {/* The diff panel of the project's path mounts here. */}
+                {renderDiffPanel?.(project.path)}
               </Flex>
             </>
           )}

@@ -1,0 +1,1 @@
+export { DeleteProjectDialog, DeployDialog, PullDialog, type DeleteProjectDialogProps, type RunDialogProps } from "./ProjectDialogs.tsx";

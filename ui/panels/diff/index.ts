@@ -1,0 +1,1 @@
+export { DiffDisplay, DiffFileHeader, DiffPanel, DiffToolbar, LazyFileDiff, SegmentedButton, type DiffPanelProps } from "./DiffPanel.tsx";

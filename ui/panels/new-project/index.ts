@@ -1,0 +1,1 @@
+export { NewProjectDialog, type NewProjectDialogProps } from "./NewProjectDialog.tsx";
