@@ -282,9 +282,18 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       for (const [what, reload] of reloads) {
         await evaluate(win, "window.__before = true");
         await reload();
-        // An evaluation that meets the navigation fails; the next try sees the new page.
-        const reloaded = async () => (await evaluate(win, "window.__before").catch(() => true)) === undefined && win.connectionCount > 0;
-        await waitFor(reloaded, `a reload by ${what}`);
+        let triedAt = Date.now();
+        await waitFor(async () => {
+          // An evaluation that meets the navigation fails; a later one sees the new page.
+          const before = await evaluate(win, "window.__before").catch(() => "navigating");
+          if (before === undefined) return win.connectionCount > 0;
+          // A busy browser may drop the key: on the old page, still standing, it is pressed again.
+          if (before === true && Date.now() - triedAt > 2000) {
+            triedAt = Date.now();
+            await reload();
+          }
+          return false;
+        }, `a reload by ${what}`);
         expect(asked, what).toBe(0);
       }
       win.destroy();

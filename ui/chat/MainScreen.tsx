@@ -1,20 +1,15 @@
 // The signed-in screen: applies the agents' events, turns the application menu's commands into
 // actions, and lays out the conversation.
 
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { getBridge } from "../frame/bridge.ts";
 import { passFindToClaim } from "../frame/find-claim.ts";
 import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
 import { Sidebar } from "../frame/sidebar/Sidebar.tsx";
 import { Flex } from "../kit/index.ts";
-import { McpServersPanel } from "../panels/mcp/McpServersPanel.tsx";
-import { SkillsPanel } from "../panels/skills/SkillsPanel.tsx";
-import { SubagentsPanel } from "../panels/subagents/SubagentsPanel.tsx";
-import { SettingsModal } from "../panels/settings/index.ts";
-import { DeleteProjectDialog, DeployDialog, PullDialog } from "../panels/dialogs/index.ts";
-import { NewProjectDialog } from "../panels/new-project/index.ts";
 import type { OpenProject } from "../../common/types.ts";
 import { useAgentEvents } from "./agent-events.ts";
+import { lazyPanel } from "./lazy-panel.tsx";
 import { ChatView, type ProjectDialog } from "./view/index.ts";
 
 function warn(what: string) {
@@ -51,6 +46,15 @@ function useMenuCommands(onFind: () => void): void {
   }, [selectedAppId, onFind]);
 }
 
+const SettingsModal = lazyPanel(() => import("../panels/settings/index.ts").then((m) => m.SettingsModal));
+const SkillsPanel = lazyPanel(() => import("../panels/skills/SkillsPanel.tsx").then((m) => m.SkillsPanel));
+const SubagentsPanel = lazyPanel(() => import("../panels/subagents/SubagentsPanel.tsx").then((m) => m.SubagentsPanel));
+const McpServersPanel = lazyPanel(() => import("../panels/mcp/McpServersPanel.tsx").then((m) => m.McpServersPanel));
+const NewProjectDialog = lazyPanel(() => import("../panels/new-project/index.ts").then((m) => m.NewProjectDialog));
+const DeployDialog = lazyPanel(() => import("../panels/dialogs/index.ts").then((m) => m.DeployDialog));
+const PullDialog = lazyPanel(() => import("../panels/dialogs/index.ts").then((m) => m.PullDialog));
+const DeleteProjectDialog = lazyPanel(() => import("../panels/dialogs/index.ts").then((m) => m.DeleteProjectDialog));
+
 function renderProjectDialog(dialog: ProjectDialog, project: OpenProject, onClose: () => void) {
   if (dialog === "deploy") return <DeployDialog projectPath={project.path} onClose={onClose} />;
   if (dialog === "pull") return <PullDialog projectPath={project.path} onClose={onClose} />;
@@ -58,13 +62,9 @@ function renderProjectDialog(dialog: ProjectDialog, project: OpenProject, onClos
 }
 
 // The renderer and its highlighter are large and needed only once the diff column opens.
-const DiffPanel = lazy(() => import("../panels/diff/index.ts").then((m) => ({ default: m.DiffPanel })));
+const DiffPanel = lazyPanel(() => import("../panels/diff/index.ts").then((m) => m.DiffPanel));
 
-const renderDiffPanel = (projectPath: string) => (
-  <Suspense fallback={null}>
-    <DiffPanel projectPath={projectPath} />
-  </Suspense>
-);
+const renderDiffPanel = (projectPath: string) => <DiffPanel projectPath={projectPath} />;
 
 export function MainScreen() {
   // Each Find raises the counter, so a second press refocuses the open bar; 0 means closed.

@@ -9,9 +9,8 @@ import { MessageIcon } from "../../frame/icons.tsx";
 import { AppMenu, dragRegion, SidebarToggleButton } from "../../frame/sidebar/TitleControls.tsx";
 import { useDiffStore, useProjectStore, useSessionStore } from "../../frame/stores/index.ts";
 import { Box, Flex, Text } from "../../kit/index.ts";
-import { DevicesDialog } from "../../panels/devices/index.ts";
 import { InputBarTools, ProjectHealthBanner } from "../../panels/health/index.ts";
-import { PromptPreviewPanel } from "../../panels/prompt-preview/index.ts";
+import { lazyPanel } from "../lazy-panel.tsx";
 import { FindBar } from "../find/index.ts";
 import { ChatInputBar } from "../input/ChatInputBar.tsx";
 import { MessageList } from "../list/MessageList.tsx";
@@ -43,6 +42,8 @@ function warn(what: string) {
 
 const noMessages: DisplayMessage[] = [];
 
+const DevicesDialog = lazyPanel(() => import("../../panels/devices/index.ts").then((m) => m.DevicesDialog));
+const PromptPreviewPanel = lazyPanel(() => import("../../panels/prompt-preview/index.ts").then((m) => m.PromptPreviewPanel));
 const projectTools = <InputBarTools devicesDialog={DevicesDialog} promptPreview={PromptPreviewPanel} />;
 
 // The record lags behind a new selection until it has been read; until then the old one must not
