@@ -4,15 +4,14 @@
 
 import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { isPlainObject } from "../../common/schema.ts";
 import type { McpConfig, McpConfigView, McpServerEntry, McpServerStatus, Outcome } from "../../common/types.ts";
 import { resolveProjectProfile } from "../shell/account.ts";
 import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
 import type { HostIpc } from "../shell/ipc.ts";
-import { ChildStdioTransport } from "./mcp-stdio.ts";
 import { errorText, type AgentTool, type ToolContentPart, type ToolParameters, type ToolResult } from "./tools/types.ts";
 import { readFileInside, writeFileInside } from "./contained.ts";
 
@@ -131,7 +130,25 @@ export function prefixedToolName(serverName: string, toolName: string): string {
   return `${serverName}__${toolName}`.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, TOOL_NAME_LIMIT);
 }
 
+// The protocol library is large; a host whose projects use no MCP server never loads it.
+let sdk: Promise<{ Client: typeof Client; StreamableHTTPClientTransport: typeof StreamableHTTPClientTransport; ChildStdioTransport: typeof import("./mcp-stdio.ts").ChildStdioTransport }> | undefined;
+function loadSdk() {
+  sdk ??= Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
+    import("./mcp-stdio.ts"),
+  ]).then(
+    ([client, http, stdio]) => ({ Client: client.Client, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport, ChildStdioTransport: stdio.ChildStdioTransport }),
+    (err: unknown) => {
+      sdk = undefined;
+      throw err;
+    },
+  );
+  return sdk;
+}
+
 async function transportFor(state: ManagerState, projectDir: string, entry: McpServerEntry): Promise<Transport> {
+  const { StreamableHTTPClientTransport, ChildStdioTransport } = await loadSdk();
   if (entry.url !== undefined) {
     const url = new URL(entry.url);
     return new StreamableHTTPClientTransport(url, entry.headers ? { requestInit: { headers: entry.headers } } : undefined);
@@ -150,10 +167,11 @@ async function closeServer(server: ServerState): Promise<void> {
   server.closing = true;
   server.connected = false;
   const { transport } = server;
-  if (transport instanceof StreamableHTTPClientTransport && transport.sessionId !== undefined) {
+  const http = transport !== undefined && "terminateSession" in transport ? (transport as StreamableHTTPClientTransport) : undefined;
+  if (http !== undefined && http.sessionId !== undefined) {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, TERMINATE_SESSION_MS)));
-    await Promise.race([transport.terminateSession().catch(() => {}), late]);
+    await Promise.race([http.terminateSession().catch(() => {}), late]);
     clearTimeout(timer);
   }
   try {
@@ -167,6 +185,7 @@ async function closeServer(server: ServerState): Promise<void> {
 
 async function connectServer(state: ManagerState, attempt: Attempt, projectDir: string, name: string, entry: unknown): Promise<{ server: ServerState; listed: ListedTool[] }> {
   const timeout = state.deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const { Client } = await loadSdk();
   const server: ServerState = { name, client: new Client(MCP_CLIENT_INFO, { capabilities: {} }), connected: false, tools: [], closing: false };
   attempt.servers.push(server);
   try {
