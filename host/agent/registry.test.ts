@@ -163,7 +163,7 @@ describe("agents", () => {
     const created: CreateAgentOptions[] = [];
     const fakeAgent = (options: CreateAgentOptions): AdaptedAgent => {
       let model = options.model;
-      const agent = {
+      const agent: AdaptedAgent = {
         get model() {
           return model;
         },
@@ -237,7 +237,7 @@ describe("agents", () => {
 
     // Only a run in flight holds the window's close; idle agents do not.
     expect(registry.hasRunningAgents()).toBe(false);
-    (a.agent as { isRunning: boolean }).isRunning = true;
+    Object.defineProperty(a.agent, "isRunning", { value: true });
     expect(registry.hasRunningAgents()).toBe(true);
     registry.destroyAgent(id);
     expect(entry.agent.abort).toHaveBeenCalled();
