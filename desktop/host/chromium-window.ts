@@ -7,6 +7,7 @@
 // "close" listeners exist, which turns a close by the window manager into a beforeunload dialog
 // that the host answers.
 
+import { SYSTEM_FRAME_GLOBAL } from "../../common/wire.ts";
 import type { CdpParams, CdpSession } from "./cdp.ts";
 import type { ChromiumBrowser } from "./browser.ts";
 import { PageWindow, type PageWindowHooks } from "./page-window.ts";
@@ -109,9 +110,9 @@ export class ChromiumWindow extends PageWindow {
     super(id, kind, { ...hooks, focusChanged: (win, focused) => (win as ChromiumWindow).focusNotice(focused, hooks) });
     this.opened = this.open().catch((err: Error) => {
       if (this.destroyed) return undefined;
-      this.hooks.log(`Could not open a browser window: ${err.message}`);
-      // The page can still be opened by hand, as without a browser of our own.
-      if (this.bridged) this.hooks.log(`Open the main window: ${this.pages.windowUrl(this.id)}`);
+      // One line: the reason and, since the page can still be opened by hand, its link.
+      const link = this.bridged ? ` Open the main window: ${this.pages.windowUrl(this.id)}` : "";
+      this.hooks.log(`Could not open a browser window (${err.message.split("\n")[0]?.slice(0, 400)}).${link}`);
       return undefined;
     });
   }
@@ -153,6 +154,9 @@ export class ChromiumWindow extends PageWindow {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: NOTICE_BINDING, executionContextName: WORLD }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT, worldName: WORLD }),
+      // Chromium gives every app window the system's frame (on Linux there is no frameless one),
+      // so the page is told before its scripts run that the buttons are there already.
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis[${JSON.stringify(SYSTEM_FRAME_GLOBAL)}] = true;` }),
     ]);
     const { windowId } = await browser.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
     const page: Page = { targetId, session, windowId };
