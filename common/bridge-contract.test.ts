@@ -13,13 +13,13 @@ const knownFamilies = new Set<string>(Object.keys(FAMILY_TITLES));
 
 describe("the bridge table", () => {
   it("holds every member once, by kind", () => {
-    expect(members).toHaveLength(108);
+    expect(members).toHaveLength(109);
     expect({
       call: calls.length,
       event: ofKind("event").length,
       direct: ofKind("direct").map(([name]) => name),
       value: ofKind("value").map(([name]) => name),
-    }).toEqual({ call: 93, event: 13, direct: ["openExternal"], value: ["platform"] });
+    }).toEqual({ call: 93, event: 13, direct: ["openExternal"], value: ["platform", "hasSystemFrame"] });
   });
 
   it("names subscriptions, and only subscriptions, with the on prefix", () => {
