@@ -365,9 +365,23 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     expect(t.app.hasBridge(win)).toBe(false);
     expect(await evaluate(win, "typeof window.talven")).toBe("undefined");
 
-    const own = t.app.createWindow({ kind: "plain", url: `${t.app.origin}/window/w1/` }) as ChromiumWindow;
+    const refusedUrl = `${t.app.origin}/window/w1/`;
+    const own = t.app.createWindow({ kind: "plain", url: refusedUrl }) as ChromiumWindow;
     await waitFor(() => t.lines.some((l) => l.startsWith("Refused to load")), "the refusal");
     expect(await evaluate(own, "location.pathname")).toBe("/__desktop/blank");
+    // Not a blank window: it says why, and offers the address to the system's browser.
+    await waitFor(async () => String(await evaluate(own, "document.body.textContent")).includes("This window cannot show its page"), "the refusal notice");
+    expect(await evaluate(own, "document.body.textContent")).toContain(refusedUrl);
+    const opened: string[] = [];
+    const openExternal = t.app.openExternal;
+    t.app.openExternal = (url) => void opened.push(url);
+    try {
+      await evaluate(own, `document.querySelector('[data-testid="refused-open-external"]').click()`);
+      await waitFor(() => opened.length === 1, "the address opened outside");
+      expect(opened).toEqual([refusedUrl]);
+    } finally {
+      t.app.openExternal = openExternal;
+    }
     win.destroy();
     own.destroy();
   });
