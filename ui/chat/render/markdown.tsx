@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, type ReactNode } from "react";
+import { createContext, memo, useContext, type ComponentProps, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { StreamingCursor } from "../../frame/components/index.ts";
@@ -66,7 +66,7 @@ export function streamingCursorPlugin() {
   };
 }
 
-function MarkdownSpan({ node, children, ...rest }: { children?: ReactNode } & ExtraProps & Record<string, unknown>) {
+function MarkdownSpan({ node, children, ...rest }: ComponentProps<"span"> & ExtraProps) {
   if (node?.properties?.[CURSOR_MARK] !== undefined) return <StreamingCursor />;
   return <span {...rest}>{children}</span>;
 }
