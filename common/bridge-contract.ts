@@ -123,6 +123,8 @@ export const bridgeContract = {
   getUserDataPath: call("entry", [], returns<string>()),
   getHomeDir: call("entry", [], returns<string>()),
   platform: value(returns<"darwin" | "linux" | "win32">()),
+  /** The window shows the system's frame and its buttons, so the page draws none of its own. */
+  hasSystemFrame: value(returns<boolean>()),
   windowMinimize: call("entry", [], returns<void>()),
   windowMaximize: call("entry", [], returns<void>()),
   windowClose: call("entry", [], returns<void>()),

@@ -71,6 +71,8 @@ export type HostToPageMessage = ResultMessage | EventMessage | RequestMessage | 
 
 /** Where the page's desktop layer finds its boot values, set before the bridge script runs. */
 export const BOOT_GLOBAL = "__talvenDesktopBoot";
+/** Set to true in a page, before its scripts, by a window that wears the system's frame. */
+export const SYSTEM_FRAME_GLOBAL = "__talvenDesktopSystemFrame";
 /** The page path of a main window: /window/<id>/ */
 export const WINDOW_PATH_PREFIX = "/window/";
 /** The bridge socket's path; the window id travels as the `window` query parameter. */

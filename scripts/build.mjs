@@ -43,7 +43,7 @@ writeLicensesPage(root, path.join(root, "dist", "resources", "licenses", "licens
 
 // The shipped skills travel with the build, beside an index of their names that the host reads
 // relative to its own directory. Copied afresh, so a skill removed from the source is gone.
-const shippedSkills = path.join(root, "dist", "resources", "skills");
+const shippedSkills = path.join(root, "dist", "resources", "bundled-skills");
 rmSync(shippedSkills, { recursive: true, force: true });
 mkdirSync(shippedSkills, { recursive: true });
 const skillSources = path.join(root, "host", "resources", "skills");

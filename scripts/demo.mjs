@@ -43,7 +43,8 @@ function friendlyReply(request) {
 const stack = await e2e.startStack({
   signedIn,
   provider: { whenUnscripted: friendlyReply },
-  platform: { workspaces: [{ _id: "ws-demo", name: "Demo Workspace", passcode: PASSCODE }] },
+  // Another loopback address than the app's own 127.0.0.1, which controller windows may not load.
+  platform: { workspaces: [{ _id: "ws-demo", name: "Demo Workspace", passcode: PASSCODE }], host: "127.0.0.2" },
   fakeBin: [
     { program: "bun", args: ["install"], mkdir: ["node_modules"], stdout: "bun install (demo stand-in): nothing to download\n" },
     { program: "talven", args: ["--version"], stdout: "0.0.0-demo\n" },

@@ -653,16 +653,21 @@ describe("over the ACP socket", () => {
       runs,
     });
     await server.start();
+    ({ client } = await connectClient());
+    await client.initialize({ protocolVersion: 1 });
+  });
+
+  async function connectClient() {
     const socket = connect(path.join(acpDir, "acp.sock"));
     closers.push(() => socket.destroy());
     await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
     const stream = ndJsonStream(Writable.toWeb(socket) as WritableStream<Uint8Array>, Readable.toWeb(socket) as ReadableStream<Uint8Array>);
-    client = new ClientSideConnection(
+    const connection = new ClientSideConnection(
       () => ({ sessionUpdate: (n) => void updates.push(n), requestPermission: () => ({ outcome: { outcome: "cancelled" } }) }),
       stream,
     );
-    await client.initialize({ protocolVersion: 1 });
-  });
+    return { client: connection, socket };
+  }
   afterAll(async () => {
     for (const close of closers) close();
     await server?.stop();
@@ -741,6 +746,51 @@ describe("over the ACP socket", () => {
     expect(eventsOf(sessionId).filter((e) => e.type === "context_update")).toHaveLength(1);
   });
 
+  it("speaks version 1 to a client asking for 2, and refuses a relative project path with its reason", async () => {
+    const { client: fresh } = await connectClient();
+    expect((await fresh.initialize({ protocolVersion: 2 })).protocolVersion).toBe(1);
+    await expect(fresh.newSession({ cwd: "proj", mcpServers: [] })).rejects.toMatchObject({ message: "cwd must be an absolute path: proj" });
+    expect(registry.getProjectPaths()).not.toContain(path.resolve("proj"));
+  });
+
+  it.each([500, 401])("answers a provider's %i as an error carrying the reply's message", async (status) => {
+    const sessionId = await acpSession();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    standIn.script({ error: { status, headers: { "x-should-retry": "false" } } });
+    const answer = client.prompt({ sessionId, prompt: [{ type: "text", text: "Fail please" }] });
+    await expect(answer).rejects.toMatchObject({ message: expect.stringContaining(String(status)) });
+    await settled(sessionId);
+    const stored = (await storedMessages(sessionId)).find((m) => m.role === "assistant");
+    await expect(answer).rejects.toMatchObject({ message: stored?.errorMessage });
+    expect(errors.mock.calls.some((c) => c[0] === "[acp] Prompt error:")).toBe(true);
+    errors.mockRestore();
+  });
+
+  it("reports a tool whose result is an error as failed", async () => {
+    const sessionId = await acpSession();
+    standIn.script([{ type: "toolCall", id: "call_missing", name: "read_file", arguments: { path: "no-such-file.txt" } }], [{ type: "text", text: "Not there." }]);
+    expect((await client.prompt({ sessionId, prompt: [{ type: "text", text: "Read it" }] })).stopReason).toBe("end_turn");
+    const result = updates.find((n) => n.update.sessionUpdate === "tool_call_update")?.update;
+    expect(result).toMatchObject({ toolCallId: "call_missing", status: "failed" });
+    await settled(sessionId);
+  });
+
+  it("a client that goes away mid-run frees the session for the next prompt within a second", async () => {
+    const sessionId = await acpSession();
+    const { client: leaving, socket } = await connectClient();
+    await leaving.initialize({ protocolVersion: 1 });
+    const before = standIn.requests.length;
+    standIn.script({ stall: true }, [{ type: "text", text: "Free again." }]);
+    void leaving.prompt({ sessionId, prompt: [{ type: "text", text: "Hang" }] }).catch(() => undefined);
+    await standIn.waitForRequests(before + 1);
+    socket.destroy();
+    const freedBy = Date.now() + 1000;
+    await until(() => agentEnds(sessionId).length >= 1, "the abandoned run's end", 1000);
+    expect(Date.now()).toBeLessThanOrEqual(freedBy);
+    expect((await client.prompt({ sessionId, prompt: [{ type: "text", text: "Anyone?" }] })).stopReason).toBe("end_turn");
+    await settled(sessionId);
+  });
+
   it("refuses a prompt while the session's run is in flight and stores nothing for it", async () => {
     const sessionId = await acpSession();
     const before = standIn.requests.length;
@@ -748,7 +798,7 @@ describe("over the ACP socket", () => {
     const running = win.api.agentSend(sessionId, "Long one", MODEL);
     await standIn.waitForRequests(before + 1);
     await expect(client.prompt({ sessionId, prompt: [{ type: "text", text: "Me too" }] })).rejects.toMatchObject({
-      data: { details: expect.stringContaining("already running") },
+      message: expect.stringContaining("already running"),
     });
     await win.api.agentAbort(sessionId);
     await running;

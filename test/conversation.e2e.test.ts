@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { ModelRef } from "../common/types.ts";
 import type { ReplyStep } from "./fakes/providers.ts";
-import { E2E_ENDPOINT_ID, E2E_MODEL, startE2E, type E2E } from "./support/e2e.ts";
+import { E2E_ENDPOINT_ID, E2E_MODEL, saveArtifact, startE2E, type E2E } from "./support/e2e.ts";
 
 const APP = { id: "conversation-app", name: "Conversation App" };
 const MODEL: ModelRef = { provider: `openai-compat:${E2E_ENDPOINT_ID}`, name: E2E_MODEL };
@@ -237,6 +237,16 @@ describe("finding in the conversation", () => {
     expect(await activeIndex()).toBe(total - 1);
     await byId("find-input").press("Enter");
     expect(await activeIndex()).toBe(0);
+  });
+
+  it("the active match is pictured in the dark scheme, where it must stay readable", async () => {
+    await page.emulateMedia({ colorScheme: "dark", reducedMotion: "reduce" });
+    try {
+      await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+      await saveArtifact(page, "find active match dark");
+    } finally {
+      await page.emulateMedia({ colorScheme: "light" });
+    }
   });
 
   it("Escape closes the bar and removes the highlights", async () => {

@@ -288,6 +288,32 @@ describe("open dialog", () => {
     expect(await shownFolder).toEqual([files]);
   });
 
+  it.each([
+    ["a missing folder", "missing-folder", "No such folder"],
+    ["a path under a file", "notes.txt/inner", "Not a folder"],
+  ])("Open with %s typed in the location opens nothing and says why", async (_what, typed, reason) => {
+    const { chosen } = await open({ properties: ["openDirectory"] });
+    let answered = false;
+    void chosen.then(() => (answered = true));
+    const field = page.getByTestId("open-dialog-path");
+    await field.fill(path.join(files, typed));
+    await field.press("Enter");
+    await expect.poll(() => dialog().textContent()).toContain(reason);
+    await page.getByTestId("open-dialog-confirm").click();
+    await expect.poll(() => page.locator('[aria-busy="true"]').count()).toBe(0);
+    expect(await dialog().textContent()).toContain(reason);
+    expect(answered).toBe(false);
+    await page.keyboard.press("Escape");
+    expect(await chosen).toEqual([]);
+  });
+
+  it("Open with an existing folder typed in the location opens that folder, not the one listed", async () => {
+    const { chosen } = await open({ properties: ["openDirectory"] });
+    await page.getByTestId("open-dialog-path").fill(path.join(files, "docs", "inner"));
+    await page.getByTestId("open-dialog-confirm").click();
+    expect(await chosen).toEqual([path.join(files, "docs", "inner")]);
+  });
+
   it("creates a folder when allowed, and offers no way to otherwise", async () => {
     const { chosen } = await open({ properties: ["openDirectory", "createDirectory"] });
     await page.getByRole("button", { name: "New Folder" }).click();

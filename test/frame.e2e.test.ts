@@ -15,8 +15,8 @@ type Scheme = "light" | "dark";
 
 const THEME_KEY = "talven-theme";
 const FONT_ID = "tpd-font-override";
-const LINUX_BODY_FONT = "'Ubuntu', 'Noto Sans', 'DejaVu Sans', sans-serif";
-const MONO_FONT = 'ui-monospace, "SFMono-Regular", "SF Mono", Menlo, Consolas, "Liberation Mono", monospace';
+const LINUX_BODY_FONT = "'Ubuntu', 'Noto Sans', 'DejaVu Sans', 'Noto Sans CJK JP', 'Noto Sans CJK TC', sans-serif";
+const MONO_FONT = 'ui-monospace, "SFMono-Regular", "SF Mono", Menlo, Consolas, "Liberation Mono", "Noto Sans Mono CJK JP", monospace';
 // The interface's bundle; the early script and the bridge script are served from elsewhere.
 const MAIN_BUNDLE = /\/assets\/[^/]+\.js$/;
 

@@ -1,10 +1,10 @@
 // The real host process: start-up, its bridge operations, a second launch and quitting.
 
 import { readFileSync } from "node:fs";
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_VERSION as version, makeHostDirs, removeHostDirs, spawnHost, startHostProcess, type HostProcess } from "./support/host-process.ts";
+import { APP_VERSION as version, makeHostDirs, removeHostDirs, spawnHost, startHostProcess, type HostDirs, type HostProcess } from "./support/host-process.ts";
 import { openNodeWindow, startHostWithWindow, type NodeWindow } from "./support/node-window.ts";
 
 /** Every file under a directory with its size and modification time. */
@@ -183,6 +183,37 @@ describe("quitting", () => {
       expect(await again.stop()).toBe(0);
     } finally {
       await removeHostDirs(dirs);
+    }
+  });
+});
+
+describe("the host's first line when no window can be shown", () => {
+  let dirs: HostDirs;
+  beforeAll(async () => {
+    dirs = await makeHostDirs();
+    await mkdir(dirs.base, { recursive: true });
+    // Speaks like Chromium on a machine without a display: a wrapper's shell noise, then its log.
+    await writeFile(
+      path.join(dirs.base, "failing-browser"),
+      '#!/bin/sh\necho "/usr/bin/chromium: 1: [: unexpected operator" >&2\necho "[1:1:0101/000000.000000:ERROR:bus.cc(407)] Failed to connect to the bus" >&2\necho "[1:1:0101/000000.000000:ERROR:ozone_platform_x11.cc(249)] Missing X server or \\$DISPLAY" >&2\nexit 1\n',
+    );
+    await chmod(path.join(dirs.base, "failing-browser"), 0o755);
+  });
+  afterAll(() => removeHostDirs(dirs));
+
+  it.each([
+    ["no display at all: no browser is started", {}, /^No display was found \(neither DISPLAY nor WAYLAND_DISPLAY is set\), so no window opens\. Open the main window: http:\/\/127\.0\.0\.1:\d+\/\S+$/],
+    ["a browser that fails: its reason, not its log", { DISPLAY: ":9999", BROWSER: "failing-browser" }, /^Could not open a browser window \(the browser (?:did not start|ended before it opened the window): Missing X server or \$DISPLAY\)\. Open the main window: http:\/\/127\.0\.0\.1:\d+\/\S+$/],
+  ])("%s", async (_what, vars: { DISPLAY?: string; BROWSER?: string }, line) => {
+    const host = spawnHost(dirs, { TALVEN_DESKTOP_BROWSER: vars.BROWSER ? path.join(dirs.base, vars.BROWSER) : "", ...(vars.DISPLAY ? { DISPLAY: vars.DISPLAY } : {}) });
+    try {
+      await host.waitForOutput(/Open the main window: \S+/);
+      const lines = host.output().split("\n").filter(Boolean);
+      expect(lines.filter((l) => line.test(l)), host.output()).toHaveLength(1);
+      expect(host.output()).not.toMatch(/unexpected operator|Failed to connect to the bus/);
+    } finally {
+      host.child.kill("SIGTERM");
+      await host.exited;
     }
   });
 });

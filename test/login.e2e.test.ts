@@ -47,6 +47,36 @@ describe("the login screen", () => {
     await page.waitForFunction(() => !document.documentElement.classList.contains("dark"));
   });
 
+  it("fits the smallest window, dark, with the token section open, and is pictured so", async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+    await byId("login-token-toggle").click();
+    await byId("login-token").waitFor();
+    try {
+      const screen = (await byId("login-screen").boundingBox())!;
+      // Every control is inside the window and below the strip by which it is dragged.
+      for (const id of ["login-passcode", "login-submit", "login-token-toggle", "login-token", "login-token-submit"]) {
+        const box = (await byId(id).boundingBox())!;
+        expect(box.y, id).toBeGreaterThanOrEqual(screen.y + 52);
+        expect(box.y + box.height, id).toBeLessThanOrEqual(screen.y + screen.height);
+      }
+      expect(await page.locator("img[alt='TALVEN']").evaluate((img) => img.getBoundingClientRect().top)).toBeGreaterThanOrEqual(16);
+      await picture("login dark 900x600 token open");
+
+      // A window made shorter still (a taller frame, say) scrolls to every control.
+      await page.setViewportSize({ width: 900, height: 480 });
+      expect(await page.locator("img[alt='TALVEN']").evaluate((img) => img.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
+      await byId("login-token-submit").scrollIntoViewIfNeeded();
+      const submit = (await byId("login-token-submit").boundingBox())!;
+      expect(submit.y + submit.height).toBeLessThanOrEqual(480);
+    } finally {
+      await byId("login-token-toggle").click();
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
+  });
+
   it("sends nothing for a passcode of blanks, by Enter or by the button", async () => {
     await byId("login-passcode").fill("   ");
     await byId("login-passcode").press("Enter");

@@ -40,7 +40,9 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     process.env.DISPLAY = display.name;
     x = await X11Client.connect(display.number);
     t = await startTestApp(
-      ({ app }) => {
+      ({ app, ipc }) => {
+        // Enough of the account for the page to show its main screen.
+        ipc.handle("authGetState", () => ({ currentProfile: "p", profiles: { p: { token: "••••abcd" } as never }, baseUrl: "http://localhost:1" }));
         app.on("ready", () =>
           app.setApplicationMenu([{ label: "File", submenu: [{ label: "New Session", accelerator: "CmdOrCtrl+N", click: () => menuClicks++ }] }]),
         );
@@ -97,6 +99,33 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     await waitFor(async () => (found = await x.findClients(title)).length === 1, "the X window");
     return found[0]!;
   }
+
+  it("shows the page under the system's frame without buttons of its own, and our logo as its icon", async () => {
+    const win = await openMain();
+    await waitFor(async () => (await evaluate(win, `!!document.querySelector('[data-testid="main-screen"]')`)) === true, "the main screen");
+    await waitFor(async () => (await evaluate(win, `!!document.querySelector('[data-testid="chat-titlebar"]')`)) === true, "the title strip");
+    expect(await evaluate(win, "window.talven.hasSystemFrame")).toBe(true);
+    expect(await evaluate(win, `document.querySelectorAll('[data-testid^="window-"]').length`)).toBe(0);
+    // No warning bar about the browser's flags (run as root it needs --no-sandbox) takes a strip
+    // of the window from the page.
+    expect(await evaluate(win, "window.outerHeight - window.innerHeight")).toBeLessThan(20);
+
+    // The icon the page names is the logo, and the window manager got a picture in its colours.
+    const expression = `fetch(document.querySelector('link[rel="icon"]').href).then(async (r) => r.headers.get("content-type") + " " + (await r.text()))`;
+    const served = (await session(win).send<{ result: { value?: string } }>("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true })).result.value;
+    expect(served).toMatch(/^image\/svg\+xml /);
+    expect(served).toContain("#f08a4b");
+    const client = await clientOf(win);
+    await waitFor(async () => (await x.icon(client)) !== undefined, "the window's icon");
+    const icon = (await x.icon(client))!;
+    const centre = icon.pixels[Math.floor(icon.height / 4) * icon.width + Math.floor(icon.width / 4)]!;
+    const [r, g, b] = [(centre >> 16) & 255, (centre >> 8) & 255, centre & 255];
+    // Orange, the logo's, not Chromium's blue-green-yellow.
+    expect(r).toBeGreaterThan(180);
+    expect(b).toBeLessThan(120);
+    expect(r).toBeGreaterThan(g);
+    win.destroy();
+  });
 
   describe("the main window", () => {
     /** An app with the host's own main window: remembered bounds, close question, relaunch. */
@@ -345,9 +374,23 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
     expect(t.app.hasBridge(win)).toBe(false);
     expect(await evaluate(win, "typeof window.talven")).toBe("undefined");
 
-    const own = t.app.createWindow({ kind: "plain", url: `${t.app.origin}/window/w1/` }) as ChromiumWindow;
+    const refusedUrl = `${t.app.origin}/window/w1/`;
+    const own = t.app.createWindow({ kind: "plain", url: refusedUrl }) as ChromiumWindow;
     await waitFor(() => t.lines.some((l) => l.startsWith("Refused to load")), "the refusal");
     expect(await evaluate(own, "location.pathname")).toBe("/__desktop/blank");
+    // Not a blank window: it says why, and offers the address to the system's browser.
+    await waitFor(async () => String(await evaluate(own, "document.body.textContent")).includes("This window cannot show its page"), "the refusal notice");
+    expect(await evaluate(own, "document.body.textContent")).toContain(refusedUrl);
+    const opened: string[] = [];
+    const openExternal = t.app.openExternal;
+    t.app.openExternal = (url) => void opened.push(url);
+    try {
+      await evaluate(own, `document.querySelector('[data-testid="refused-open-external"]').click()`);
+      await waitFor(() => opened.length === 1, "the address opened outside");
+      expect(opened).toEqual([refusedUrl]);
+    } finally {
+      t.app.openExternal = openExternal;
+    }
     win.destroy();
     own.destroy();
   });

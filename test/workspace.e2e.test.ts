@@ -1,8 +1,8 @@
 // The workspace in real Chromium against the real host and a scripted model: projects opened
 // through the page-drawn folder dialog, sessions created, answered, restored, renamed and deleted,
 // fold state and drag order that outlive a reload, the sidebar's widths, the ACP badge, the chat
-// header's meter, diff counts and window buttons; and, on a private X display, the app's own
-// window really maximised and restored by its button.
+// header's meter, diff counts and window buttons, a project's menu over the projects below it;
+// and, on a private X display, the app's own window under the system's frame.
 
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -16,7 +16,7 @@ import { BRIDGE_SOCKET_PATH, type CallMessage, type HostToPageMessage, type Page
 import type { ReplyStep } from "./fakes/providers.ts";
 import { findChromium } from "./support/chromium.ts";
 import { startE2E, startStack, stopHost, type E2E, type Stack } from "./support/e2e.ts";
-import { spawnHost } from "./support/host-process.ts";
+import { ROOT, spawnHost } from "./support/host-process.ts";
 import { waitFor } from "./support/wait.ts";
 import { findDisplayTools, startDisplay, X11Client, type Display } from "./support/x11.ts";
 
@@ -352,6 +352,28 @@ describe("fold state and order", () => {
   });
 });
 
+describe("a project's menu", () => {
+  it("removes the first of three projects: its menu lies over the next project and takes the click", async () => {
+    expect(await shownOrder()).toEqual(["app-a", "app-c", "app-b"]);
+    // Folded, so the next project's header lies right under this one's.
+    if ((await group("alpha").getAttribute("data-expanded")) === "true") await group("alpha").getByTestId("project-header").click();
+    await group("alpha").getByTestId("project-header").hover();
+    await group("alpha").getByTestId("project-menu-button").click();
+    const item = byId("project-remove");
+    await item.waitFor();
+    // The item is drawn where the next project's header is, and is what a press there reaches.
+    const box = (await item.boundingBox())!;
+    const next = (await group("charlie").boundingBox())!;
+    expect(box.y + box.height).toBeGreaterThan(next.y);
+    await item.click();
+    await expect.poll(shownOrder).toEqual(["app-c", "app-b"]);
+    await expect.poll(storedOrder).toEqual(["charlie", "bravo"]);
+    // Open again, unfolded, for the tests that follow.
+    await openByTyping("alpha");
+    if ((await group("alpha").getAttribute("data-expanded")) === "false") await group("alpha").getByTestId("project-header").click();
+  });
+});
+
 describe("the sidebar's width", () => {
   const sidebarBox = async () => Math.round((await byId("sidebar").boundingBox())!.width);
 
@@ -446,37 +468,25 @@ describe.skipIf(noDisplay !== undefined && !ci)("the app's own window", () => {
     await display?.stop();
   });
 
-  it("maximises and restores with the title strip's button", async () => {
+  it("wears the system's frame with no buttons of its own drawn by the page, and the logo as its icon", async () => {
     const portFile = path.join(stack!.dirs.userDataPath, "browser", "DevToolsActivePort");
     const port = await waitFor(async () => (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0], "the browser's debugging port");
     cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const appPage = await waitFor(() => cdp!.contexts().flatMap((c) => c.pages()).find((p) => new URL(p.url()).pathname.startsWith("/window/")), "the main window's page");
-    const button = appPage.getByTestId("window-maximize");
     await appPage.getByTestId("main-screen").waitFor();
-    await button.waitFor();
+    await appPage.getByTestId("chat-titlebar").waitFor();
     const client = await waitFor(async () => (await x!.findClients("TALVEN Dozador Ireziru"))[0], "the main window on the display");
+    // The window manager frames the window; the strip keeps its other contents.
+    expect(await x!.getWindows(client, "_NET_FRAME_EXTENTS")).not.toEqual([0, 0, 0, 0]);
+    expect(await appPage.locator('[data-testid^="window-"]').count()).toBe(0);
+    // No warning bar about the browser's flags takes a strip of the window from the page.
+    expect(await appPage.evaluate(() => window.outerHeight - window.innerHeight)).toBeLessThan(20);
 
-    const maximizedByManager = async () => {
-      const state = await x!.getWindows(client, "_NET_WM_STATE");
-      const [vert, horz] = await Promise.all([x!.atom("_NET_WM_STATE_MAXIMIZED_VERT"), x!.atom("_NET_WM_STATE_MAXIMIZED_HORZ")]);
-      return state.includes(vert) && state.includes(horz);
-    };
-    const outerWidth = () => appPage.evaluate(() => window.outerWidth);
-    expect(await maximizedByManager()).toBe(false);
-    expect(await button.getAttribute("data-maximized")).toBe("false");
-    const normalWidth = await outerWidth();
-    expect(normalWidth).toBeLessThan(1920);
-
-    await button.click();
-    await waitFor(maximizedByManager, "the window manager to maximise the window");
-    await expect.poll(() => button.getAttribute("data-maximized")).toBe("true");
-    expect(await button.getAttribute("title")).toBe("Restore");
-    await expect.poll(outerWidth).toBe(1920);
-
-    await button.click();
-    await waitFor(async () => !(await maximizedByManager()), "the window manager to restore the window");
-    await expect.poll(() => button.getAttribute("data-maximized")).toBe("false");
-    expect(await button.getAttribute("title")).toBe("Maximize");
-    await expect.poll(outerWidth).toBe(normalWidth);
+    const icon = await appPage.evaluate(async () => {
+      const response = await fetch(document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href);
+      return { type: response.headers.get("content-type"), body: await response.text() };
+    });
+    expect(icon.type).toBe("image/svg+xml");
+    expect(icon.body).toBe(await readFile(path.join(ROOT, "ui", "public", "logo.svg"), "utf8"));
   });
 });

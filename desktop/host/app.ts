@@ -29,6 +29,8 @@ export interface DesktopAppOptions {
    * Otherwise the browser that shows every window (`chooseBrowser` finds one).
    */
   browser: BrowserChoice;
+  /** Said in front of each printed link when no browser can be shown (no display, say). */
+  noWindowReason?: string;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
   /** How the process ends after a quit; tests keep the process alive. */
@@ -106,6 +108,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let nextWindow = 1;
   let quitting = false;
   let relaunchRequested = false;
+  const printLink = (url: string) => log(`${options.noWindowReason ? `${options.noWindowReason} ` : ""}Open the main window: ${url}`);
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
@@ -217,7 +220,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       log("Another launch was handed over to this instance.");
       // Without a browser of our own, bringing a window forward means offering its link again.
       for (const win of windows) {
-        if (!browser && win.bridged && win.connectionCount === 0 && server) log(`Open the main window: ${server.windowUrl(win.id)}`);
+        if (!browser && win.bridged && win.connectionCount === 0 && server) printLink(server.windowUrl(win.id));
       }
       emitter.emit("second-instance", launch);
     },
@@ -231,7 +234,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       }
       const win = new PageWindow(`w${nextWindow++}`, windowOptions.kind ?? "main", hooks);
       windows.push(win);
-      if (win.bridged) log(`Open the main window: ${server.windowUrl(win.id)}`);
+      if (win.bridged) printLink(server.windowUrl(win.id));
       return win;
     },
     handleDesktop(op, handler) {

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chooseBrowser } from "./browser.ts";
+import { browserFailureReason, browserFlags, chooseBrowser, missingDisplay } from "./browser.ts";
 
 describe("chooseBrowser", () => {
   let base: string;
@@ -49,5 +49,30 @@ describe("chooseBrowser", () => {
 
   it("finds nothing on an empty search path", async () => {
     expect(await chooseBrowser(undefined, { searchPath: "", log: () => {} })).toBe("none");
+  });
+});
+
+describe("when no browser window can be shown", () => {
+  it.each([
+    ["linux", {}, true],
+    ["linux", { DISPLAY: ":0" }, false],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, false],
+    ["linux", { DISPLAY: "" }, true],
+    ["darwin", {}, false],
+  ] as const)("%s with %j: missing display %s", (platform, env, missing) => {
+    expect(missingDisplay(platform, env) !== undefined).toBe(missing);
+  });
+
+  it.each([
+    ["the last error line, without its log prefix", "sh: 1: [: unexpected operator\n[9:9:0101/0:ERROR:bus.cc(407)] Failed to connect to the bus\n[9:9:0101/0:ERROR:ozone_platform_x11.cc(249)] Missing X server or $DISPLAY\n[9:9:0101/0:WARNING:x.cc(1)] later noise\n", "Missing X server or $DISPLAY"],
+    ["the last line when nothing is marked as an error", "spawn /nope ENOENT\n", "spawn /nope ENOENT"],
+    ["nothing from nothing", "  \n", undefined],
+  ])("a failure's reason is %s", (_what, output, reason) => {
+    expect(browserFailureReason(output)).toBe(reason);
+  });
+
+  it("a browser run as root gets no warning bar over its windows", () => {
+    expect(browserFlags("/p", true)).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type"]));
+    expect(browserFlags("/p", false)).not.toContain("--test-type");
   });
 });

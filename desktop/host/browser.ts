@@ -57,6 +57,29 @@ export async function chooseBrowser(
   return "none";
 }
 
+/**
+ * Why no browser window can be shown at all, or undefined when one can: on Linux a browser needs
+ * an X or Wayland display, and without one it only prints its own errors.
+ */
+export function missingDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string | undefined {
+  if (platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
+  return "No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no window opens.";
+}
+
+// Chromium's log lines start "[pid:tid:date:LEVEL:file(line)] ".
+const LOG_PREFIX = /^\[[^\]]*:(?:ERROR|FATAL|WARNING|INFO|VERBOSE\d*):[^\]]*\]\s*/;
+
+/**
+ * One line that says why the browser failed, from the end of its error output: its last fatal or
+ * error line without the log prefix, else its last non-empty line.
+ */
+export function browserFailureReason(errorOutput: string): string | undefined {
+  const lines = errorOutput.split("\n").map((l) => l.trim()).filter(Boolean);
+  const fatal = lines.filter((l) => /^\[[^\]]*:(?:FATAL|ERROR):/.test(l)).at(-1);
+  const line = (fatal ?? lines.at(-1))?.replace(LOG_PREFIX, "");
+  return line ? line.slice(0, 300) : undefined;
+}
+
 /** The flags of every start of the browser, first launch or a hand-over to the running one. */
 export function browserFlags(userDataDir: string, asRoot: boolean): string[] {
   return [
@@ -67,8 +90,9 @@ export function browserFlags(userDataDir: string, asRoot: boolean): string[] {
     "--disable-sync",
     "--disable-quic",
     "--no-default-browser-check",
-    // Chromium refuses to start its sandbox as root.
-    ...(asRoot ? ["--no-sandbox"] : []),
+    // Chromium refuses to start its sandbox as root. Without --test-type it then puts a warning
+    // bar about the flag over the top of every window, which the app has already decided on.
+    ...(asRoot ? ["--no-sandbox", "--test-type"] : []),
   ];
 }
 
@@ -211,7 +235,8 @@ class RunningBrowser {
       void this.process.exited.then(() => {
         clearTimeout(timer);
         this.waiters.delete(url);
-        reject(new Error(`The browser ended before it opened the window${this.process.errorTail() ? `: ${this.process.errorTail().slice(-600)}` : ""}`));
+        const reason = browserFailureReason(this.process.errorTail());
+        reject(new Error(`the browser ended before it opened the window${reason ? `: ${reason}` : ""}`));
       });
     });
   }
@@ -311,8 +336,8 @@ export class ChromiumBrowser {
       await running.cdp.browser.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
     } catch (err) {
       browser.kill();
-      const tail = browser.errorTail();
-      throw new Error(`The browser did not start (${(err as Error).message})${tail ? `: ${tail.slice(-600)}` : ""}`);
+      const reason = browserFailureReason(browser.errorTail());
+      throw new Error(`the browser did not start: ${reason ?? (err as Error).message}`);
     }
     return running;
   }

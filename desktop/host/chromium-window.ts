@@ -7,6 +7,7 @@
 // "close" listeners exist, which turns a close by the window manager into a beforeunload dialog
 // that the host answers.
 
+import { SYSTEM_FRAME_GLOBAL } from "../../common/wire.ts";
 import type { CdpParams, CdpSession } from "./cdp.ts";
 import type { ChromiumBrowser } from "./browser.ts";
 import { PageWindow, type PageWindowHooks } from "./page-window.ts";
@@ -43,6 +44,30 @@ const WORLD = "talven-desktop";
 const NOTICE_BINDING = "__talvenDesktopNotice";
 const GUARD_FUNCTION = "__talvenDesktopGuard";
 const OUTSIDE_SCHEMES = new Set(["http:", "https:", "file:", "devtools:"]);
+/**
+ * Drawn in a window whose address was refused, by its private world (whose notice binding the
+ * page's own scripts cannot reach): why, and a button that opens the address in the system's
+ * browser instead. Texts are fixed English, like the desktop layer's dialogs.
+ */
+const refusalScript = (url: string, title: string | undefined) => `(() => {
+  const send = globalThis[${JSON.stringify(NOTICE_BINDING)}];
+  const el = (tag, text, style) => { const e = document.createElement(tag); if (text) e.textContent = text; if (style) e.style.cssText = style; return e; };
+  document.body.replaceChildren();
+  document.body.style.cssText = "margin:0;font:14px system-ui,sans-serif;background:#1e1e1e;color:#ddd;display:flex;align-items:center;justify-content:center;height:100vh";
+  const box = el("div", "", "max-width:560px;padding:24px");
+  box.append(
+    el("h1", "This window cannot show its page", "font-size:18px;font-weight:600;margin:0 0 12px"),
+    el("p", "Its address is on this computer's own host, which windows without the application's bridge may not load:", "margin:0 0 8px;line-height:1.5"),
+    el("p", ${JSON.stringify(url)}, "margin:0 0 16px;font-family:monospace;word-break:break-all;color:#f0b27a"),
+  );
+  const open = el("button", "Open in Browser", "font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #f08a4b;background:#f08a4b;color:#111;cursor:pointer");
+  open.setAttribute("data-testid", "refused-open-external");
+  open.addEventListener("click", () => send("open-outside"));
+  box.append(open);
+  document.body.append(box);
+  ${title ? `document.title = ${JSON.stringify(title)};` : ""}
+})()`;
+
 /** The window manager applies state changes after the protocol has answered. */
 const SETTLE_MS = 1500;
 const SETTLE_STEP_MS = 50;
@@ -97,6 +122,8 @@ export class ChromiumWindow extends PageWindow {
   private hostNavigation = false;
   private targetGone = false;
   private focusNotices = 0;
+  /** The address this window was refused, which its notice offers to open elsewhere. */
+  private refusedUrl: string | undefined;
 
   constructor(
     id: string,
@@ -109,9 +136,9 @@ export class ChromiumWindow extends PageWindow {
     super(id, kind, { ...hooks, focusChanged: (win, focused) => (win as ChromiumWindow).focusNotice(focused, hooks) });
     this.opened = this.open().catch((err: Error) => {
       if (this.destroyed) return undefined;
-      this.hooks.log(`Could not open a browser window: ${err.message}`);
-      // The page can still be opened by hand, as without a browser of our own.
-      if (this.bridged) this.hooks.log(`Open the main window: ${this.pages.windowUrl(this.id)}`);
+      // One line: the reason and, since the page can still be opened by hand, its link.
+      const link = this.bridged ? ` Open the main window: ${this.pages.windowUrl(this.id)}` : "";
+      this.hooks.log(`Could not open a browser window (${err.message.split("\n")[0]?.slice(0, 400)}).${link}`);
       return undefined;
     });
   }
@@ -153,6 +180,9 @@ export class ChromiumWindow extends PageWindow {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: NOTICE_BINDING, executionContextName: WORLD }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT, worldName: WORLD }),
+      // Chromium gives every app window the system's frame (on Linux there is no frameless one),
+      // so the page is told before its scripts run that the buttons are there already.
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis[${JSON.stringify(SYSTEM_FRAME_GLOBAL)}] = true;` }),
     ]);
     const { windowId } = await browser.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
     const page: Page = { targetId, session, windowId };
@@ -175,6 +205,7 @@ export class ChromiumWindow extends PageWindow {
       await session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => {});
     }
     const url = this.bridged ? this.pages.windowUrl(this.id) : this.outsideUrl();
+    if (!url && !this.bridged && this.options.url && !this.destroyed) await this.showRefusal(page, this.options.url);
     if (url && !this.destroyed) {
       this.hostNavigation = true;
       try {
@@ -185,6 +216,26 @@ export class ChromiumWindow extends PageWindow {
     }
     await this.readState(page);
     return page;
+  }
+
+  /** Tells, in place of a blank page, why the address was not loaded. */
+  private async showRefusal(page: Page, url: string): Promise<void> {
+    this.refusedUrl = url;
+    try {
+      // The blank page was there before the private world's script: a reload gives it one.
+      this.worldContext = undefined;
+      this.hostNavigation = true;
+      try {
+        await page.session.send("Page.reload");
+      } finally {
+        this.hostNavigation = false;
+      }
+      for (let waited = 0; this.worldContext === undefined && waited < 5000 && !this.destroyed; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      if (this.worldContext === undefined) return;
+      await page.session.send("Runtime.evaluate", { expression: refusalScript(url, this.options.title), contextId: this.worldContext });
+    } catch (err) {
+      this.hooks.log(`Window ${this.id}: could not show why its page was refused: ${(err as Error).message}`);
+    }
   }
 
   private outsideUrl(): string | undefined {
@@ -230,6 +281,10 @@ export class ChromiumWindow extends PageWindow {
   private onPageNotice(what: string): void {
     if (this.destroyed) return;
     if (what === "resize") return this.refresh();
+    if (what === "open-outside") {
+      if (this.refusedUrl) this.hooks.openExternal(this.refusedUrl);
+      return;
+    }
     // A bridged page reports its focus over the bridge.
     if (this.bridged || (what !== "focus" && what !== "blur")) return;
     this.hooks.focusChanged(this, what === "focus");

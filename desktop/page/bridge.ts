@@ -8,6 +8,7 @@ import {
   BOOT_GLOBAL,
   BRIDGE_SOCKET_PATH,
   CLOSE_WINDOW_GONE,
+  SYSTEM_FRAME_GLOBAL,
   WINDOW_PATH_PREFIX,
   type HostToPageMessage,
   type PageToHostMessage,
@@ -19,6 +20,7 @@ export const BRIDGE_GLOBAL = "talven";
 
 export interface Boot {
   platform: string;
+  systemFrame?: boolean;
 }
 
 /** Answers a host request (a dialog); resolving `undefined` with `cancelled` gives the cancel value. */
@@ -92,7 +94,7 @@ export function createBridgeCore(contract: Contract, boot: Boot, transport: Page
         api[name] = (url: unknown) => transport.send({ type: "notice", kind: "open-external", url: String(url) });
         break;
       case "value":
-        api[name] = name === "platform" ? boot.platform : undefined;
+        api[name] = name === "platform" ? boot.platform : name === "hasSystemFrame" ? boot.systemFrame === true : undefined;
         break;
     }
   }
@@ -165,7 +167,8 @@ export function createBridgeCore(contract: Contract, boot: Boot, transport: Page
 
 /** Connects the bridge to the host's socket, reconnecting after a drop, and batching sends. */
 function installBridge(): BridgeCore {
-  const boot = ((window as unknown as Record<string, unknown>)[BOOT_GLOBAL] ?? { platform: "linux" }) as Boot;
+  const globals = window as unknown as Record<string, unknown>;
+  const boot: Boot = { ...((globals[BOOT_GLOBAL] ?? { platform: "linux" }) as Boot), systemFrame: globals[SYSTEM_FRAME_GLOBAL] === true };
   const match = location.pathname.startsWith(WINDOW_PATH_PREFIX) ? location.pathname.slice(WINDOW_PATH_PREFIX.length).split("/")[0] : "";
   const socketUrl = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(match ?? "")}`;
 

@@ -450,10 +450,40 @@ function openView(panel: HTMLElement, request: OpenDialogRequest, done: (a: Answ
 
   function confirm() {
     if (!listing) return;
+    // The field can name another place than the folder listed (typed, perhaps refused as
+    // missing): Open means the place in the field, never the listing left behind.
+    const typed = pathField.value.trim();
+    if (typed && resolveTyped(listing.path, typed, listing.sep) !== listing.path) return void confirmTyped(resolveTyped(listing.path, typed, listing.sep));
     const action = confirmAction(request, chosen(), listing.path);
     if (!action) return;
     if ("enter" in action) void go(call(OPEN_DIALOG_OPS.list, action.enter));
     else finish({ value: action.answer });
+  }
+
+  /** Opens the typed place: a folder the dialog may answer, a file it may; anything else says why not. */
+  async function confirmTyped(target: string) {
+    const mine = ++navigation;
+    list.setAttribute("aria-busy", "true");
+    try {
+      const next = await call(OPEN_DIALOG_OPS.list, target);
+      if (finished || mine !== navigation) return;
+      apply(next);
+      const action = confirmAction(request, [], next.path);
+      if (action && "answer" in action) finish({ value: action.answer });
+    } catch (err) {
+      const firstError = (err as Error).message;
+      const around = await call(OPEN_DIALOG_OPS.parent, target).catch(() => null);
+      if (finished || mine !== navigation) return;
+      const file = around ? shownEntries(around.entries).find((e) => e.name === around.select && !e.isDirectory) : undefined;
+      if (around && file && request.openFile) {
+        apply(around);
+        const action = confirmAction(request, [file], around.path);
+        if (action && "answer" in action) return finish({ value: action.answer });
+      }
+      showError(firstError);
+    } finally {
+      if (mine === navigation) list.removeAttribute("aria-busy");
+    }
   }
 
   /** A typed folder is entered; a typed file opens its folder with the file selected. */

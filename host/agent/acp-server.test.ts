@@ -85,10 +85,15 @@ describe("ACP socket server", () => {
     expect(info.mode & 0o777).toBe(0o600);
   });
 
-  it("initialize answers the client's protocol version and the capabilities", async () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [99, 1],
+    [0, 1],
+  ])("initialize answers version %i with %i and the capabilities", async (asked, answered) => {
     await server.start();
-    const answer = await (await client()).initialize({ protocolVersion: 2 });
-    expect(answer.protocolVersion).toBe(2);
+    const answer = await (await client()).initialize({ protocolVersion: asked });
+    expect(answer.protocolVersion).toBe(answered);
     expect(answer.agentCapabilities).toMatchObject({ loadSession: false, promptCapabilities: { text: true }, sessionCapabilities: { list: {} } });
     expect(answer.agentInfo).toMatchObject({ name: "talven-project-desktop", version: "1.2.3" });
   });
@@ -116,11 +121,23 @@ describe("ACP socket server", () => {
     ["a file", (dir: string) => path.join(dir, "application.json"), "not a directory"],
     ["a missing path", (dir: string) => path.join(dir, "nope"), "Directory not found: "],
     ["a directory without application.json", (dir: string) => path.dirname(dir), "Not a TALVEN project directory: "],
-  ])("refuses a new session on %s", async (_what, cwdOf, message) => {
+    ["a relative path", () => "project", "cwd must be an absolute path: project"],
+  ])("refuses a new session on %s with the reason as the error's message", async (_what, cwdOf, message) => {
     await server.start();
     const conn = await client();
     await conn.initialize({ protocolVersion: 1 });
-    await expect(conn.newSession({ cwd: cwdOf(projectDir), mcpServers: [] })).rejects.toMatchObject({ data: { details: expect.stringContaining(message) } });
+    await expect(conn.newSession({ cwd: cwdOf(projectDir), mcpServers: [] })).rejects.toMatchObject({ message: expect.stringContaining(message) });
+    expect(registered.size).toBe(0);
+  });
+
+  it("refuses session requests before initialize", async () => {
+    await server.start();
+    const conn = await client();
+    await expect(conn.newSession({ cwd: projectDir, mcpServers: [] })).rejects.toMatchObject({ code: -32600, message: expect.stringContaining("initialize") });
+    await expect(conn.listSessions({})).rejects.toMatchObject({ code: -32600 });
+    expect(toAll).not.toHaveBeenCalled();
+    await conn.initialize({ protocolVersion: 1 });
+    await expect(conn.newSession({ cwd: projectDir, mcpServers: [] })).resolves.toMatchObject({ sessionId: expect.any(String) });
   });
 
   it("answers malformed JSON and an unknown session with errors and goes on serving", async () => {
@@ -130,12 +147,15 @@ describe("ACP socket server", () => {
     let received = "";
     raw.on("data", (chunk) => (received += chunk.toString()));
     await new Promise<void>((resolve) => raw.once("connect", resolve));
+    raw.write(JSON.stringify({ jsonrpc: "2.0", id: 0, method: "initialize", params: { protocolVersion: 1 } }) + "\n");
     raw.write('{"jsonrpc":"2.0","id":1,"method":\n');
     raw.write(JSON.stringify({ jsonrpc: "2.0", id: 2, method: "session/prompt", params: { sessionId: "nope", prompt: [] } }) + "\n");
-    await vi.waitFor(() => expect(received.split("\n").filter(Boolean)).toHaveLength(2));
-    const [parse, unknown] = received.split("\n").filter(Boolean).map((line) => JSON.parse(line) as { id: number | null; error: { code: number; data?: unknown } });
+    await vi.waitFor(() => expect(received.split("\n").filter(Boolean)).toHaveLength(3));
+    const answers = received.split("\n").filter(Boolean).map((line) => JSON.parse(line) as { id: number | null; error: { code: number; data?: unknown } });
+    const parse = answers.find((a) => a.id === null);
+    const unknown = answers.find((a) => a.id === 2);
     expect(parse?.error.code).toBe(-32700);
-    expect(unknown).toMatchObject({ id: 2, error: { data: { details: "Session not found: nope" } } });
+    expect(unknown).toMatchObject({ id: 2, error: { message: "Session not found: nope" } });
 
     // The same connection and another client are still served.
     raw.write(JSON.stringify({ jsonrpc: "2.0", id: 3, method: "initialize", params: { protocolVersion: 1 } }) + "\n");
@@ -146,6 +166,7 @@ describe("ACP socket server", () => {
   it("a prompt with no text ends the turn and stores nothing", async () => {
     await server.start();
     const conn = await client();
+    await conn.initialize({ protocolVersion: 1 });
     const { sessionId } = await conn.newSession({ cwd: projectDir, mcpServers: [] });
     const answer = await conn.prompt({ sessionId, prompt: [{ type: "image", data: "AAAA", mimeType: "image/png" }] });
     expect(answer.stopReason).toBe("end_turn");
@@ -155,6 +176,7 @@ describe("ACP socket server", () => {
   it("stopping removes the socket, ends the sessions' agents and forgets them", async () => {
     await server.start();
     const conn = await client();
+    await conn.initialize({ protocolVersion: 1 });
     const { sessionId } = await conn.newSession({ cwd: projectDir, mcpServers: [] });
     await server.stop();
     await expect(stat(path.join(dataDir, "acp.sock"))).rejects.toThrow();

@@ -59,6 +59,18 @@ type SendUpdate = (sessionId: string, update: Acp.SessionUpdate) => Promise<void
 
 export const toolKind = (name: string): Acp.ToolKind => TOOL_KINDS[name] ?? "other";
 
+/** The only protocol version spoken here; a client asking for another is answered with it. */
+const PROTOCOL_VERSION = 1;
+const SUPPORTED_VERSIONS: readonly number[] = [PROTOCOL_VERSION];
+
+/** The client's version when it is one we speak, else ours: clients then decide whether to go on. */
+export const negotiatedVersion = (requested: unknown): number =>
+  typeof requested === "number" && SUPPORTED_VERSIONS.includes(requested) ? requested : PROTOCOL_VERSION;
+
+// Tools answer errors the model can correct as text; those, an aborted or a refused command
+// included, are failures to a client.
+const FAILED_RESULT = /^Error(?: \([^)]*\))?:/;
+
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -88,11 +100,13 @@ export function sessionUpdateOf(event: LoopEvent, messageId: string): Acp.Sessio
   }
   if (event.type === "tool_execution_end") {
     if (!event.toolCallId) return null;
+    const texts = resultTexts(event);
+    const failed = event.isError === true || FAILED_RESULT.test(texts[0] ?? "");
     return {
       sessionUpdate: "tool_call_update",
       toolCallId: event.toolCallId,
-      status: "completed",
-      content: resultTexts(event).map((text) => ({
+      status: failed ? "failed" : "completed",
+      content: texts.map((text) => ({
         type: "content" as const,
         content: { type: "text" as const, text },
       })),
@@ -154,19 +168,45 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
     throw new Error(`Not a TALVEN project directory: ${cwd} (missing application.json)`);
   }
 
-  function handlers(conn: Acp.AgentSideConnection): Acp.Agent {
+  /** What one client connection holds: whether it said hello, and the sessions it is running. */
+  interface Connection {
+    initialized: boolean;
+    running: Map<string, AgentEntry>;
+  }
+
+  function handlers(acp: AcpLibrary, conn: Acp.AgentSideConnection, client: Connection): Acp.Agent {
     const update: SendUpdate = (sessionId, u) =>
       conn.sessionUpdate({ sessionId, update: u }).catch((err: unknown) => console.error("[acp] sessionUpdate error:", errorText(err)));
+    // The library answers a plain Error as "Internal error" with the text tucked away in `data`;
+    // clients show `message`, so the real reason goes there.
+    const failure = (err: unknown): Acp.RequestError =>
+      err instanceof acp.RequestError ? err : new acp.RequestError(-32603, errorText(err), { details: errorText(err) });
+    const guarded =
+      <P, R>(handler: (params: P) => Promise<R> | R) =>
+      async (params: P): Promise<R> => {
+        if (!client.initialized) throw new acp.RequestError(-32600, "Send initialize before any session request");
+        try {
+          return await handler(params);
+        } catch (err) {
+          throw failure(err);
+        }
+      };
 
     return {
-      initialize: (params) => ({
-        protocolVersion: params.protocolVersion ?? 1,
-        agentCapabilities: { loadSession: false, promptCapabilities: TEXT_PROMPTS, sessionCapabilities: { list: {} } },
-        agentInfo: { name: "talven-project-desktop", version: deps.appVersion ?? "0.0.0" },
-      }),
-      authenticate: () => undefined,
-      async newSession(params) {
+      initialize: (params) => {
+        client.initialized = true;
+        return {
+          protocolVersion: negotiatedVersion(params.protocolVersion),
+          agentCapabilities: { loadSession: false, promptCapabilities: TEXT_PROMPTS, sessionCapabilities: { list: {} } },
+          agentInfo: { name: "talven-project-desktop", version: deps.appVersion ?? "0.0.0" },
+        };
+      },
+      authenticate: guarded(() => undefined),
+      newSession: guarded(async (params: Acp.NewSessionRequest) => {
         const cwd = params.cwd || process.cwd();
+        // A relative path would be read against the host's own working directory and registered
+        // as the project of every later prompt.
+        if (!path.isAbsolute(cwd)) throw new acp.RequestError(-32602, `cwd must be an absolute path: ${cwd}`, { details: `cwd must be an absolute path: ${cwd}` });
         const appId = await projectAppId(cwd);
         const now = Date.now();
         const sessionId = randomUUID();
@@ -176,9 +216,9 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
         acpSessions.set(sessionId, { cwd, appId });
         deps.events?.toAll("onAcpSessionCreated", { sessionId, appId });
         return { sessionId };
-      },
-      listSessions: () => ({ sessions: [...acpSessions].map(([sessionId, { cwd }]) => ({ sessionId, cwd })) }),
-      async prompt(params) {
+      }),
+      listSessions: guarded(() => ({ sessions: [...acpSessions].map(([sessionId, { cwd }]) => ({ sessionId, cwd })) })),
+      prompt: guarded(async (params: Acp.PromptRequest) => {
         const { sessionId } = params;
         const found = acpSessions.get(sessionId);
         if (!found) throw new Error(`Session not found: ${sessionId}`);
@@ -190,14 +230,16 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
         // Claimed before the user message is stored: a prompt refused as a second run must leave
         // no message behind that never ran.
         if (!runs.claim(sessionId)) throw new Error(busyMessage(sessionId));
+        client.running.set(sessionId, entry);
         try {
           return await runPrompt(sessionId, entry, text, runs, update);
         } finally {
+          client.running.delete(sessionId);
           runs.release(sessionId);
         }
-      },
+      }),
       cancel(params) {
-        if (acpSessions.has(params.sessionId)) registry().destroyAgent(params.sessionId);
+        if (client.initialized && acpSessions.has(params.sessionId)) registry().destroyAgent(params.sessionId);
       },
     };
   }
@@ -209,12 +251,17 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
     runs.route(sessionId, entry, { via: "acp" });
 
     let messageId: string = randomUUID();
-    // The loop settles an aborted run normally; its last reply says it was stopped.
+    // The loop settles a failed or aborted run normally; its last reply says how it ended.
     let aborted = false;
+    let failed: string | null = null;
     const unsubscribe = entry.agent.subscribe((event) => {
       try {
         if (event.type === "message_start" && event.message.role === "assistant") messageId = event.message.id ?? randomUUID();
-        if (event.type === "message_end" && event.message.role === "assistant") aborted = event.message.stopReason === "aborted";
+        if (event.type === "message_end" && event.message.role === "assistant") {
+          aborted = event.message.stopReason === "aborted";
+          failed = event.message.stopReason === "error" ? event.message.errorMessage || "The model's reply failed" : null;
+        }
+        if (event.type === "agent_end" && typeof event.error === "string" && event.error !== "") failed = event.error;
         const mapped = sessionUpdateOf(event, messageId);
         if (mapped) void update(sessionId, mapped);
       } catch (err) {
@@ -223,7 +270,6 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
     });
     try {
       await entry.agent.prompt(text);
-      return { stopReason: aborted ? "cancelled" : "end_turn" };
     } catch (err) {
       if (isAbort(err)) return { stopReason: "cancelled" };
       console.error("[acp] Prompt error:", errorText(err));
@@ -231,6 +277,12 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
     } finally {
       unsubscribe();
     }
+    if (aborted) return { stopReason: "cancelled" };
+    if (failed !== null) {
+      console.error("[acp] Prompt error:", failed);
+      throw new Error(failed);
+    }
+    return { stopReason: "end_turn" };
   }
 
   function accept(acp: AcpLibrary, socket: Socket): void {
@@ -239,12 +291,17 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
       if (err.code !== "ECONNRESET") console.error("[acp] Socket error:", err.message);
     });
     connections.add(socket);
+    const client: Connection = { initialized: false, running: new Map() };
     socket.on("close", () => {
       connections.delete(socket);
       console.log("[acp] Client disconnected");
+      // Nobody is left to read the answer, and the session would refuse every later prompt as
+      // busy until the run ended by itself. Aborting keeps the agent, so the windows still see
+      // the run end.
+      for (const entry of client.running.values()) entry.agent.abort();
     });
     const stream = acp.ndJsonStream(Writable.toWeb(socket) as WritableStream<Uint8Array>, Readable.toWeb(socket) as ReadableStream<Uint8Array>);
-    new acp.AgentSideConnection(handlers, stream);
+    new acp.AgentSideConnection((conn) => handlers(acp, conn, client), stream);
   }
 
   async function start(): Promise<void> {

@@ -163,7 +163,7 @@ describe("agents", () => {
     const created: CreateAgentOptions[] = [];
     const fakeAgent = (options: CreateAgentOptions): AdaptedAgent => {
       let model = options.model;
-      return {
+      const agent: AdaptedAgent = {
         get model() {
           return model;
         },
@@ -178,6 +178,7 @@ describe("agents", () => {
         steer: () => {},
         abort: vi.fn(),
       };
+      return agent;
     };
     const tool = (name: string): AgentTool => ({
       name,
@@ -234,6 +235,9 @@ describe("agents", () => {
     expect(a).toBe(b);
     expect(created).toHaveLength(2);
 
+    // Only a run in flight holds the window's close; idle agents do not.
+    expect(registry.hasRunningAgents()).toBe(false);
+    Object.defineProperty(a.agent, "isRunning", { value: true });
     expect(registry.hasRunningAgents()).toBe(true);
     registry.destroyAgent(id);
     expect(entry.agent.abort).toHaveBeenCalled();

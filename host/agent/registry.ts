@@ -115,7 +115,7 @@ export interface AgentRegistry {
   getProjectPaths(): string[];
   destroyAgent(sessionId: string): void;
   destroyAllAgents(): void;
-  /** True while any agent is registered, running or not. */
+  /** True while some agent is in the middle of a run; an idle agent is no reason to hold a close. */
   hasRunningAgents(): boolean;
   getTurnTimer(sessionId: string): TurnTimer | undefined;
   setTurnTimer(sessionId: string, timer: TurnTimer): void;
@@ -336,7 +336,7 @@ export function createAgentRegistry(deps: AgentRegistryDeps = {}): AgentRegistry
       for (const sessionId of ids) destroyAgent(sessionId);
       creating.clear();
     },
-    hasRunningAgents: () => agents.size > 0,
+    hasRunningAgents: () => [...agents.values()].some((entry) => entry.agent.isRunning),
     getTurnTimer: (sessionId) => turnTimers.get(sessionId),
     setTurnTimer: (sessionId, timer) => void turnTimers.set(sessionId, timer),
     dropTurnTimer: (sessionId) => void turnTimers.delete(sessionId),

@@ -161,11 +161,11 @@ describe("skill places", () => {
   });
 
   it.each([
-    { what: "the build's copy, even with the source present", built: true, source: true, expected: ["resources/skills"] },
+    { what: "the build's copy, even with the source present", built: true, source: true, expected: ["resources/bundled-skills"] },
     { what: "the source tree when there is no build", built: false, source: true, expected: ["source"] },
     { what: "none", built: false, source: false, expected: [] },
   ])("shipped skills directories: $what", async ({ built, source, expected }) => {
-    if (built) await mkdir(path.join(root, "resources", "skills"), { recursive: true });
+    if (built) await mkdir(path.join(root, "resources", "bundled-skills"), { recursive: true });
     if (source) await mkdir(path.join(root, "source"));
     const loader = createSkillsLoader({
       globalSkillsDir: path.join(root, "global"),

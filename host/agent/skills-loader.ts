@@ -15,6 +15,8 @@ export const SKILL_FILE = "SKILL.md";
 
 /** The file, in a built application's shipped skills directory, that names the shipped skills. */
 export const SHIPPED_SKILLS_INDEX = "index.json";
+/** The shipped skills' directory in the application's resources (the build writes it). */
+export const BUNDLED_SKILLS_DIR_NAME = "bundled-skills";
 
 /** The developer's global skills. */
 export const GLOBAL_SKILLS_DIR = path.join(APP_DATA_DIR, "skills");
@@ -190,7 +192,7 @@ export async function loadShippedSkillsIndex(dir: string): Promise<ShippedSkills
 
 export interface SkillPlaces {
   globalSkillsDir: string;
-  /** The application's resources; a built application keeps its shipped skills in `skills` there. */
+  /** The application's resources; a built application keeps its shipped skills in `bundled-skills` there. */
   resourcesDir: string;
   /** Where the shipped skills are written, for a host that runs from source. */
   sourceSkillsDir: string;
@@ -211,7 +213,7 @@ export function createSkillsLoader(places: SkillPlaces): SkillsLoader {
 
   // The build's copy wins outright, so a built application never reads the source tree.
   async function getBundledSkillsDirs(): Promise<string[]> {
-    const built = path.join(resourcesDir, "skills");
+    const built = path.join(resourcesDir, BUNDLED_SKILLS_DIR_NAME);
     if (await isDirectory(built)) return [built];
     if (await isDirectory(sourceSkillsDir)) return [sourceSkillsDir];
     return [];

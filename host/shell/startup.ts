@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { bridgeContract, FAMILY_ORDER, FAMILY_TITLES, type RegisteredFamily } from "../../common/bridge-contract.ts";
 import { desktopConfig, DOCUMENTATION_URL, PRODUCT_NAME } from "../../common/product.ts";
 import { createDesktopApp, type DesktopApp } from "../../desktop/host/app.ts";
-import { chooseBrowser } from "../../desktop/host/browser.ts";
+import { chooseBrowser, missingDisplay } from "../../desktop/host/browser.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
@@ -101,6 +101,8 @@ export async function startHost(options: {
   // Known before the first child starts, which then holds its whole tree in a namespace.
   void prepareChildProcesses();
   const config = desktopConfig();
+  // Asking for no browser needs no display; anything else does.
+  const noDisplay = config.browser?.trim() === "none" ? undefined : missingDisplay(process.platform, process.env);
   const app = createDesktopApp({
     productName: PRODUCT_NAME,
     version: readVersion(),
@@ -108,7 +110,8 @@ export async function startHost(options: {
     pageDir: path.join(distDir, "page"),
     bridgeScriptFile: path.join(distDir, "desktop", "bridge.js"),
     port: config.port,
-    browser: await chooseBrowser(config.browser),
+    browser: noDisplay ? "none" : await chooseBrowser(config.browser),
+    noWindowReason: noDisplay,
   });
   app.adoptLock(options.lock);
 

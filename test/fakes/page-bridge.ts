@@ -35,6 +35,7 @@ export function createFakeBridge(options: { platform?: TalvenBridge["platform"] 
     }
   }
   bridge.platform = options.platform ?? "linux";
+  bridge.hasSystemFrame = false;
   bridge.emit = (name: string, ...payload: unknown[]) => {
     for (const callback of [...(subscribers.get(name) ?? [])]) callback(...payload);
   };

@@ -35,3 +35,17 @@ describe("platform stand-in", () => {
     expect(standIn.requests).toMatchObject([{ path: "/api/graphql-workspace", operationName: "Named", variables: {}, headers: { authorization: "Bearer t-1" } }]);
   });
 });
+
+describe("the stand-in's controller page", () => {
+  it("is served at another loopback address than the app's, where controller windows may load it", async () => {
+    const elsewhere = await startPlatformStandIn({ host: "127.0.0.2" });
+    try {
+      expect(new URL(elsewhere.baseUrl).hostname).toBe("127.0.0.2");
+      const res = await fetch(`${elsewhere.baseUrl}/#/application?select_id=a1`);
+      expect(res.headers.get("content-type")).toContain("text/html");
+      expect(await res.text()).toContain("TALVEN Controller (stand-in)");
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});

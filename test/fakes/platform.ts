@@ -34,7 +34,23 @@ export interface StandInOptions {
    * Default: `application.json` of the application, two project skills and a `package.json`.
    */
   projectFiles?: StandInFile[] | ((kind: ProjectKind, id: string) => StandInFile[] | null);
+  /**
+   * The loopback address to listen on; default 127.0.0.1. The application's own host is closed to
+   * windows without the bridge, so a controller window can show the stand-in only at another one.
+   */
+  host?: string;
 }
+
+/** What the stand-in shows as the controller page: the application the window was opened for. */
+const CONTROLLER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>TALVEN Controller (stand-in)</title></head>
+<body style="font: 15px system-ui, sans-serif; margin: 40px; background: #f7f4f0; color: #222">
+<h1 style="font-size: 20px">TALVEN Controller (stand-in)</h1>
+<p>The platform's controller would show this application here.</p>
+<p id="app"></p>
+<script>
+  const params = new URLSearchParams(location.hash.split("?")[1] || "");
+  document.getElementById("app").textContent = "Application: " + (params.get("select_id") || "(none)") + ", workspace: " + (params.get("workspace_id") || "(none)");
+</script></body></html>`;
 
 /** Errors with 200, errors with another status, a body that is not JSON, or no answer at all. */
 export type Fault =
@@ -197,6 +213,10 @@ export async function startPlatformStandIn(options: StandInOptions = {}): Promis
     }
     requests.push({ path, operationName, query, variables, headers: req.headers });
 
+    if (req.method === "GET" && path === "/") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      return res.end(CONTROLLER_PAGE);
+    }
     if (req.method !== "POST") return reply(res, 405, { errors: [{ message: "Use POST" }] });
     const fault = (operationName !== null ? faultTable.get(operationName) : undefined) ?? faultTable.get(undefined);
     if (fault) {
@@ -240,11 +260,12 @@ export async function startPlatformStandIn(options: StandInOptions = {}): Promis
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => reply(res, 500, { errors: [{ message: String(err) }] }));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `http://${host}:${port}`,
     requests,
     faults: {
       set: (fault, operationName) => void faultTable.set(operationName, fault),

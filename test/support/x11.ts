@@ -200,12 +200,20 @@ export class X11Client {
     return { format, value: reply.subarray(32, 32 + count * (format / 8)) };
   }
 
+  /** A property of 32-bit values: window ids, cardinals. */
   async getWindows(window: number, name: string): Promise<number[]> {
     const { format, value } = await this.property(window, name);
     if (format !== 32) return [];
     const out: number[] = [];
     for (let i = 0; i + 4 <= value.length; i += 4) out.push(value.readUInt32LE(i));
     return out;
+  }
+
+  /** The first picture of the window's icon as the task bar reads it: size and ARGB pixels. */
+  async icon(window: number): Promise<{ width: number; height: number; pixels: number[] } | undefined> {
+    const [width, height, ...rest] = await this.getWindows(window, "_NET_WM_ICON");
+    if (!width || !height) return undefined;
+    return { width, height, pixels: rest.slice(0, width * height) };
   }
 
   async getText(window: number, name: string): Promise<string> {

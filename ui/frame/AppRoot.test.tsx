@@ -27,7 +27,7 @@ const { ChakraProvider } = await import("../kit/index.ts");
 
 const renderRoot = () => render(<AppRoot />, { wrapper: ({ children }) => <ChakraProvider value={designSystem}>{children}</ChakraProvider> });
 
-const linuxFont = "'Ubuntu', 'Noto Sans', 'DejaVu Sans', sans-serif";
+const linuxFont = "'Ubuntu', 'Noto Sans', 'DejaVu Sans', 'Noto Sans CJK JP', 'Noto Sans CJK TC', sans-serif";
 
 function setSettings(patch: Partial<MaskedSettings> | null) {
   act(() => {

@@ -98,9 +98,9 @@ describe("early theme script", () => {
 
 describe("fonts", () => {
   it("takes the Linux list on Linux and the system list elsewhere", () => {
-    expect(theme.defaultBodyFont).toBe("'Ubuntu', 'Noto Sans', 'DejaVu Sans', sans-serif");
+    expect(theme.defaultBodyFont).toBe("'Ubuntu', 'Noto Sans', 'DejaVu Sans', 'Noto Sans CJK JP', 'Noto Sans CJK TC', sans-serif");
     expect(defaultBodyFontFor("darwin")).toBe("-apple-system, BlinkMacSystemFont, 'SF Pro Text', system-ui, sans-serif");
-    expect(theme.defaultMonoFont).toBe('ui-monospace, "SFMono-Regular", "SF Mono", Menlo, Consolas, "Liberation Mono", monospace');
+    expect(theme.defaultMonoFont).toBe('ui-monospace, "SFMono-Regular", "SF Mono", Menlo, Consolas, "Liberation Mono", "Noto Sans Mono CJK JP", monospace');
   });
 
   it.each([

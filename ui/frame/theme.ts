@@ -14,14 +14,15 @@ export const FONT_OVERRIDE_ID = "tpd-font-override";
 
 const systemTextFont = "-apple-system, BlinkMacSystemFont, 'SF Pro Text', system-ui, sans-serif";
 const systemDisplayFont = "-apple-system, BlinkMacSystemFont, 'SF Pro Display', system-ui, sans-serif";
-const linuxFont = "'Ubuntu', 'Noto Sans', 'DejaVu Sans', sans-serif";
+// Latin fonts first; the CJK ones cover the Japanese and Chinese tables, which the others lack.
+const linuxFont = "'Ubuntu', 'Noto Sans', 'DejaVu Sans', 'Noto Sans CJK JP', 'Noto Sans CJK TC', sans-serif";
 
 export function defaultBodyFontFor(platform: string | undefined): string {
   return platform === "linux" ? linuxFont : systemTextFont;
 }
 
 export const defaultBodyFont = defaultBodyFontFor((window as { talven?: { platform?: string } }).talven?.platform);
-export const defaultMonoFont = 'ui-monospace, "SFMono-Regular", "SF Mono", Menlo, Consolas, "Liberation Mono", monospace';
+export const defaultMonoFont = 'ui-monospace, "SFMono-Regular", "SF Mono", Menlo, Consolas, "Liberation Mono", "Noto Sans Mono CJK JP", monospace';
 
 export interface ThemeOption {
   value: ThemeSetting;

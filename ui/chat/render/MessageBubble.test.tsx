@@ -208,7 +208,8 @@ describe("MessageBubble rendering work", () => {
     const rebuilt: ToolCallMap = new Map(calls);
     view.rerender(<Conversation streaming={message("assistant", [text("First part.\n\nSecond")], { id: "s" })} calls={rebuilt} />);
     view.rerender(<Conversation streaming={message("assistant", [text("First part.\n\nSecond part")], { id: "s" })} calls={new Map(rebuilt)} />);
-    expect(parses).toEqual(["Second", "Second part"]);
+    // A block is parsed once more when it stops being the last one, to hand the cursor on.
+    expect(parses).toEqual(["First part.", "Second", "Second part"]);
     expect(headerRenders.count).toBe(0);
     expect(screen.getAllByTestId("tool-result-toggle")[0]!.textContent).toBe("bash result1 lines");
   });

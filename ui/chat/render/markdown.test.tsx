@@ -108,9 +108,24 @@ describe("MarkdownBody raw HTML and images", () => {
 });
 
 describe("MarkdownBody streaming", () => {
+  it.each([
+    ["a paragraph", "Hello **there**", "P"],
+    ["a list", "Items:\n\n- one\n- two", "LI"],
+    ["a heading", "# Title", "H1"],
+    ["a table", "| a |\n|---|\n| 1 |", "TD"],
+    ["a code block, after it", "```sh\nls\n```", "DIV"],
+    ["nothing yet", "", "DIV"],
+  ])("puts the streaming cursor at the end of %s", (_what, markdown, parentTag) => {
+    wrap(<MarkdownBody content={markdown} isStreaming />);
+    const cursor = screen.getByTestId("streaming-cursor");
+    expect(cursor.parentElement?.tagName).toBe(parentTag);
+    expect(cursor.parentElement?.lastElementChild).toBe(cursor);
+    if (parentTag === "DIV") expect(cursor.parentElement).toBe(screen.getByTestId("markdown-body"));
+  });
+
   it("ends in the streaming cursor only while streaming", () => {
     const view = wrap(<MarkdownBody content="Hello" isStreaming />);
-    expect(screen.getByTestId("markdown-body").lastElementChild).toBe(screen.getByTestId("streaming-cursor"));
+    expect(screen.getByTestId("markdown-body").querySelector("p")?.lastElementChild).toBe(screen.getByTestId("streaming-cursor"));
     view.rerender(
       <ChakraProvider value={designSystem}>
         <MarkdownBody content="Hello" />

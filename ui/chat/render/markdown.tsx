@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, type ReactNode } from "react";
+import { createContext, memo, useContext, type ComponentProps, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { StreamingCursor } from "../../frame/components/index.ts";
@@ -45,6 +45,30 @@ function linkChildren(parent: HastParent): void {
  */
 export function autolinkPlugin() {
   return (tree: HastParent) => linkChildren(tree);
+}
+
+// Blocks the cursor goes into, down to the innermost one that ends the text; a code block or a
+// rule takes it after itself.
+const CURSOR_HOSTS = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "ul", "ol", "li", "blockquote", "table", "thead", "tbody", "tr", "td", "th"]);
+const CURSOR_MARK = "dataStreamingCursor";
+
+function cursorHost(parent: HastParent): HastParent | null {
+  const last = [...parent.children].reverse().find((c) => !(c.type === "text" && c.value.trim() === ""));
+  if (last?.type !== "element" || !CURSOR_HOSTS.has(last.tagName)) return null;
+  return cursorHost(last) ?? last;
+}
+
+/** Puts the streaming cursor at the end of the last line of text, not on a line of its own. */
+export function streamingCursorPlugin() {
+  return (tree: HastParent) => {
+    const host = cursorHost(tree) ?? tree;
+    host.children.push({ type: "element", tagName: "span", properties: { [CURSOR_MARK]: true }, children: [] });
+  };
+}
+
+function MarkdownSpan({ node, children, ...rest }: ComponentProps<"span"> & ExtraProps) {
+  if (node?.properties?.[CURSOR_MARK] !== undefined) return <StreamingCursor />;
+  return <span {...rest}>{children}</span>;
 }
 
 const keptLinkSchemes = /^(?:https?|ftp|devtools|mailto):/i;
@@ -98,14 +122,15 @@ function MarkdownLink({ href, title, children }: { href?: string; title?: string
   );
 }
 
-const components: Components = { code: MarkdownCode, pre: MarkdownPre, a: MarkdownLink };
+const components: Components = { code: MarkdownCode, pre: MarkdownPre, a: MarkdownLink, span: MarkdownSpan };
 const remarkPlugins = [remarkGfm];
 const rehypePlugins = [autolinkPlugin];
+const rehypePluginsWithCursor = [autolinkPlugin, streamingCursorPlugin];
 
 /** One run of the Markdown renderer; equal text never renders twice. */
-const MarkdownPiece = memo(function MarkdownPiece({ text }: { text: string }) {
+const MarkdownPiece = memo(function MarkdownPiece({ text, cursor = false }: { text: string; cursor?: boolean }) {
   return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={markdownUrlTransform}>
+    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={cursor ? rehypePluginsWithCursor : rehypePlugins} components={components} urlTransform={markdownUrlTransform}>
       {text}
     </Markdown>
   );
@@ -142,14 +167,14 @@ export interface MarkdownBodyProps {
  * blocks before it keep their rendering.
  */
 export function MarkdownBody({ content, isStreaming = false }: MarkdownBodyProps) {
+  const blocks = isStreaming ? splitMarkdownBlocks(content) : [];
+  // The last block carries the cursor; with no text yet it stands alone.
+  const lastIndex = blocks.length - 1;
+  const cursorAlone = isStreaming && (lastIndex < 0 || blocks[lastIndex]!.trim() === "");
   return (
     <Box data-testid="markdown-body" textStyle="md" color="text.primary" wordBreak="break-word" css={markdownStyle}>
-      {isStreaming ? (
-        splitMarkdownBlocks(content).map((block, index) => <MarkdownPiece key={index} text={block} />)
-      ) : (
-        <MarkdownPiece text={content} />
-      )}
-      {isStreaming && <StreamingCursor />}
+      {isStreaming ? blocks.map((block, index) => <MarkdownPiece key={index} text={block} cursor={index === lastIndex && !cursorAlone} />) : <MarkdownPiece text={content} />}
+      {cursorAlone && <StreamingCursor />}
     </Box>
   );
 }

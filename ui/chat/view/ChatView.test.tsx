@@ -58,6 +58,7 @@ const clipboard = { writeText: vi.fn<(text: string) => Promise<void>>() };
 
 beforeEach(() => {
   setPlatform("linux");
+  Object.assign(bridge, { hasSystemFrame: false });
   Object.defineProperty(navigator, "clipboard", { value: clipboard, configurable: true });
   bridge.systemCheckTools.mockResolvedValue({ bun: true });
   bridge.systemGetEditors.mockResolvedValue([
@@ -143,11 +144,13 @@ describe("chat view", () => {
 
 describe("title strip per platform", () => {
   it.each([
-    ["linux", true, true],
-    ["darwin", false, false],
-    ["win32", false, false],
-  ] as const)("on %s: app menu %s, window buttons %s", async (platform, appMenu, windowButtons) => {
+    ["linux", false, true, true],
+    ["linux", true, true, false],
+    ["darwin", false, false, false],
+    ["win32", false, false, false],
+  ] as const)("on %s with the system frame %s: app menu %s, window buttons %s", async (platform, systemFrame, appMenu, windowButtons) => {
     setPlatform(platform);
+    Object.assign(bridge, { hasSystemFrame: systemFrame });
     showSession(session("s1", "app-a"));
     const onExpandSidebar = vi.fn();
     await mount({ sidebarCollapsed: true, onExpandSidebar });

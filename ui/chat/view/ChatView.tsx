@@ -135,7 +135,7 @@ function TitleStrip({ sidebarCollapsed, onExpandSidebar, title, children }: Titl
         {title}
       </Text>
       {children}
-      {platform === "linux" && <WindowControls />}
+      {platform === "linux" && !getBridge().hasSystemFrame && <WindowControls />}
     </Flex>
   );
 }

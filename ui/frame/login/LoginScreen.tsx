@@ -144,7 +144,9 @@ export function LoginScreen() {
   };
 
   return (
-    <Flex data-testid="login-screen" position="relative" flex="1" direction="column" align="center" justify="center" bg="bg.window" color="text.primary" overflowY="auto">
+    // "safe": content taller than the window starts at its top and scrolls, instead of being
+    // centred past both edges where no scrolling reaches it.
+    <Flex data-testid="login-screen" position="relative" flex="1" minH="0" direction="column" align="center" justify="safe center" py="4" bg="bg.window" color="text.primary" overflowY="auto">
       <Box position="absolute" top="0" left="0" right="0" h="52px" style={dragRegion} />
       <Flex position="absolute" top="16px" left="80px" right="16px" align="center" style={noDragRegion}>
         {previousProfile !== null && (
@@ -168,7 +170,7 @@ export function LoginScreen() {
         {showEnvSwitch && <EnvironmentSwitcher />}
       </Flex>
 
-      <Flex direction="column" align="center" gap="2" mb="6">
+      <Flex direction="column" align="center" gap="2" mb="4" flexShrink={0}>
         <Image src="/logo.svg" alt="TALVEN" w="64px" h="64px" borderRadius="14px" draggable={false} />
         <Text fontFamily="heading" fontSize="28px" lineHeight="34px" fontWeight="600" mt="2">
           TALVEN
@@ -178,7 +180,7 @@ export function LoginScreen() {
         </Text>
       </Flex>
 
-      <Flex direction="column" gap="4" w="380px" maxW="calc(100% - 32px)" p="6" bg="bg.content" border="1px solid" borderColor="border.subtle" borderRadius="lg" boxShadow="sm">
+      <Flex direction="column" gap="3" flexShrink={0} w="380px" maxW="calc(100% - 32px)" p="6" bg="bg.content" border="1px solid" borderColor="border.subtle" borderRadius="lg" boxShadow="sm">
         <Flex direction="column" gap="2">
           <Step number="1.">
             {t("login.step1Open")}{" "}

@@ -52,8 +52,9 @@ export function ProjectGroup({ app, isCompact, onRemove }: ProjectGroupProps) {
   const [hovered, setHovered] = useState(false);
   const restored = useRef(false);
   const menuRef = useRef<HTMLDivElement>(null);
+  const menuPanelRef = useRef<HTMLDivElement>(null);
 
-  usePressOutside(menuRef, menuOpen, () => setMenuOpen(false));
+  usePressOutside(menuRef, menuOpen, () => setMenuOpen(false), menuPanelRef);
 
   useEffect(() => {
     if (!expanded) return;
@@ -147,7 +148,7 @@ export function ProjectGroup({ app, isCompact, onRemove }: ProjectGroupProps) {
                   <MoreIcon size={16} />
                 </chakra.button>
                 {menuOpen && (
-                  <DropdownMenu minWidth="140px">
+                  <DropdownMenu minWidth="140px" anchorRef={menuRef} panelRef={menuPanelRef}>
                     <DropdownMenuItem data-testid="project-remove" onClick={remove}>
                       <Text as="span" color="error">
                         {t("sidebar.removeProject")}

@@ -168,7 +168,8 @@ describe("project list", () => {
     const group = screen.getAllByTestId("project-group")[0]!;
     fireEvent.mouseEnter(within(group).getByTestId("project-header").parentElement!);
     fireEvent.click(within(group).getByTestId("project-menu-button"));
-    fireEvent.click(within(group).getByTestId("project-remove"));
+    // The menu is drawn in the page's top layer, outside the group.
+    fireEvent.click(screen.getByTestId("project-remove"));
     expect(bridge.projectRemove).toHaveBeenCalledWith("/work/a");
     expect(screen.getAllByTestId("project-group").map((g) => g.dataset.appId)).toEqual(["b"]);
     expect(useProjectStore.getState().selectedAppId).toBe("b");
