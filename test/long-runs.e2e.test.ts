@@ -15,8 +15,9 @@ const APP = { id: "long-runs", name: "Long Runs" };
 const MODEL: ModelRef = { provider: `openai-compat:${E2E_ENDPOINT_ID}`, name: E2E_MODEL };
 const STORED_SIZE = 100_000;
 const STREAMED_SIZE = 60_000;
-const DELTA = 200;
-// Before the mend a line of 100 KB took minutes; the same size of prose takes a fraction of a second.
+// Small deltas a millisecond apart, as a model streams: the page renders nearly every one.
+const DELTA = 10;
+const DELTA_DELAY_MS = 1;
 const STORED_RATIO = 4;
 const STREAMED_RATIO = 3;
 
@@ -98,7 +99,7 @@ async function timeOpening(text: string): Promise<number> {
 /** Streams a reply in even deltas and times the send until the finished reply shows its whole text. */
 async function timeStreaming(text: string): Promise<number> {
   const steps: ReplyStep[] = [];
-  for (let i = 0; i < text.length; i += DELTA) steps.push({ type: "text", text: text.slice(i, i + DELTA) });
+  for (let i = 0; i < text.length; i += DELTA) steps.push({ type: "text", text: text.slice(i, i + DELTA), delayMs: DELTA_DELAY_MS });
   e2e.provider!.script(steps);
   await row(streamId).click();
   await page.locator(`[data-testid="session-row"][data-session-id="${streamId}"][data-active="true"]`).waitFor();
