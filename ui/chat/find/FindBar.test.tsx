@@ -21,6 +21,10 @@ class StandInHighlight {
   constructor(...ranges: Range[]) {
     this.ranges = ranges;
   }
+  add(range: Range) {
+    this.ranges.push(range);
+    return this;
+  }
 }
 const registry = new Map<string, StandInHighlight>();
 

@@ -27,7 +27,10 @@ export function paintFindHighlights(matches: readonly TextMatch[], activeIndex: 
   const ranges = new Map<TextMatch, Range>();
   for (const match of matches) if (isMatchCurrent(match)) ranges.set(match, rangeOf(match));
   if (ranges.size === 0) return;
-  highlights.set(`${key}-results`, new Highlight(...ranges.values()));
+  // Added one by one: spread into the constructor, a few hundred thousand matches overflow the stack.
+  const results = new Highlight();
+  for (const range of ranges.values()) results.add(range);
+  highlights.set(`${key}-results`, results);
   const activeMatch = matches[activeIndex];
   const active = activeMatch && ranges.get(activeMatch);
   if (active) highlights.set(`${key}-active`, new Highlight(active));

@@ -33,36 +33,109 @@ function closesFence(line: string, fence: Fence): boolean {
   return run >= fence.length && indent <= fence.indent + 3 && blankLine.test(rest.slice(run));
 }
 
+interface SplitState {
+  blocks: string[];
+  /** The block being gathered, lines joined; null before its first line. */
+  current: string | null;
+  /** Blank lines met since the last line of `current`, joined; null when none. */
+  blanks: string | null;
+  fence: Fence | null;
+}
+
+function appendLines(text: string | null, lines: string): string {
+  return text === null ? lines : `${text}\n${lines}`;
+}
+
+function takeLine(state: SplitState, line: string): void {
+  if (state.fence) {
+    state.current = appendLines(state.current, line);
+    if (closesFence(line, state.fence)) state.fence = null;
+    return;
+  }
+  if (blankLine.test(line)) {
+    state.blanks = appendLines(state.blanks, line);
+    return;
+  }
+  const continues = /^\s/.test(line) || listItem.test(line);
+  if (state.blanks !== null && state.current !== null && !continues) {
+    state.blocks.push(state.current);
+    state.current = null;
+  } else if (state.current !== null && state.blanks !== null) {
+    state.current = appendLines(state.current, state.blanks);
+  }
+  state.blanks = null;
+  state.current = appendLines(state.current, line);
+  state.fence = openingFence(line);
+}
+
+export interface BlockSplitter {
+  /** The top-level blocks of a Markdown text, without the blank lines between them. */
+  split(markdown: string): string[];
+}
+
+/**
+ * A splitter for a text that grows at its end: each call reads only the lines that have come
+ * since the last one, so a streamed reply costs its length once rather than once per change. The
+ * last line may still grow, so it is read on a copy of the state.
+ */
+export function createBlockSplitter(): BlockSplitter {
+  let state: SplitState = { blocks: [], current: null, blanks: null, fence: null };
+  let read = "";
+  return {
+    split(markdown) {
+      if (!markdown.startsWith(read)) {
+        state = { blocks: [], current: null, blanks: null, fence: null };
+        read = "";
+      }
+      let from = read.length;
+      for (let end = markdown.indexOf("\n", from); end >= 0; end = markdown.indexOf("\n", from)) {
+        takeLine(state, markdown.slice(from, end));
+        from = end + 1;
+      }
+      read = markdown.slice(0, from);
+      const last: SplitState = { ...state, blocks: [] };
+      takeLine(last, markdown.slice(from));
+      if (last.current !== null) last.blocks.push(last.current);
+      return state.blocks.concat(last.blocks);
+    },
+  };
+}
+
 /** The top-level blocks of a Markdown text, without the blank lines between them. */
 export function splitMarkdownBlocks(markdown: string): string[] {
-  const lines = markdown.split("\n");
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let fence: Fence | null = null;
-  let blanks: string[] = [];
+  return createBlockSplitter().split(markdown);
+}
 
-  for (const line of lines) {
-    if (fence) {
-      current.push(...blanks, line);
-      blanks = [];
-      if (closesFence(line, fence)) fence = null;
-      continue;
-    }
-    if (blankLine.test(line)) {
-      blanks.push(line);
-      continue;
-    }
-    const continues = /^\s/.test(line) || listItem.test(line);
-    if (blanks.length > 0 && current.length > 0 && !continues) {
-      blocks.push(current.join("\n"));
-      current = [];
-    } else if (current.length > 0) {
-      current.push(...blanks);
-    }
-    blanks = [];
-    current.push(line);
-    fence = openingFence(line);
-  }
-  if (current.length > 0) blocks.push(current.join("\n"));
-  return blocks;
+/** Block quotes nested deeper than this are not quotes any more; see `capQuoteNesting`. */
+export const MAX_QUOTE_DEPTH = 32;
+
+const deepQuote = new RegExp(`(?:> ?){${MAX_QUOTE_DEPTH + 1}}`);
+const quoteMarkers = /^(?:[ \t]{0,4}>)+/;
+
+/**
+ * The parser's work on nested block quotes grows with the cube of their depth (a line of 40,000
+ * ">" takes it minutes), and a tree that deep overflows the stack further on. A marker past
+ * `MAX_QUOTE_DEPTH` is escaped, so the rest of the line shows as text in the deepest quote;
+ * fenced code is left as it is.
+ */
+export function capQuoteNesting(markdown: string): string {
+  if (!deepQuote.test(markdown)) return markdown;
+  let fence: Fence | null = null;
+  return markdown
+    .split("\n")
+    .map((line) => {
+      if (fence) {
+        if (closesFence(line, fence)) fence = null;
+        return line;
+      }
+      fence = openingFence(line);
+      const markers = quoteMarkers.exec(line)?.[0];
+      if (markers === undefined) return line;
+      let seen = 0;
+      for (let at = 0; at < markers.length; at++) {
+        if (markers[at] === ">" && ++seen > MAX_QUOTE_DEPTH) return `${line.slice(0, at)}\\${line.slice(at)}`;
+      }
+      return line;
+    })
+    .join("\n");
 }

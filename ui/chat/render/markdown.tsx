@@ -1,10 +1,12 @@
-import { createContext, memo, useContext, type ComponentProps, type ReactNode } from "react";
+import { createContext, memo, useContext, useEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
+import type { List, ListItem, Parents } from "mdast";
+import { defaultHandlers, type Handler } from "mdast-util-to-hast";
 import remarkGfm from "remark-gfm";
 import { StreamingCursor } from "../../frame/components/index.ts";
 import { skipAutolinkTags, urlPattern } from "../../frame/helpers.ts";
 import { Box, chakra, type SystemStyleObject } from "../../kit/index.ts";
-import { splitMarkdownBlocks } from "./blocks.ts";
+import { capQuoteNesting, createBlockSplitter } from "./blocks.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 import { TextLink } from "./links.tsx";
 
@@ -127,11 +129,36 @@ const remarkPlugins = [remarkGfm];
 const rehypePlugins = [autolinkPlugin];
 const rehypePluginsWithCursor = [autolinkPlugin, streamingCursorPlugin];
 
+function itemLoose(item: ListItem): boolean {
+  return item.spread ?? item.children.length > 1;
+}
+
+// The stock handler asks, for every item, whether any item of its list is loose, which makes a
+// list of 50,000 items take minutes. Asked once per list, the answer is the same.
+const listLooseness = new WeakMap<Parents, boolean>();
+const listItem: Handler = (state, node: ListItem, parent: Parents | undefined) => {
+  if (parent?.type !== "list") return defaultHandlers.listItem(state, node, parent);
+  let loose = listLooseness.get(parent);
+  if (loose === undefined) {
+    loose = Boolean(parent.spread) || parent.children.some((child) => child.type === "listItem" && itemLoose(child));
+    listLooseness.set(parent, loose);
+  }
+  const answered: List = { type: "list", spread: loose, children: [] };
+  return defaultHandlers.listItem(state, node, answered);
+};
+const remarkRehypeOptions = { handlers: { listItem } };
+
 /** One run of the Markdown renderer; equal text never renders twice. */
 const MarkdownPiece = memo(function MarkdownPiece({ text, cursor = false }: { text: string; cursor?: boolean }) {
   return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={cursor ? rehypePluginsWithCursor : rehypePlugins} components={components} urlTransform={markdownUrlTransform}>
-      {text}
+    <Markdown
+      remarkPlugins={remarkPlugins}
+      remarkRehypeOptions={remarkRehypeOptions}
+      rehypePlugins={cursor ? rehypePluginsWithCursor : rehypePlugins}
+      components={components}
+      urlTransform={markdownUrlTransform}
+    >
+      {capQuoteNesting(text)}
     </Markdown>
   );
 });
@@ -162,19 +189,63 @@ export interface MarkdownBodyProps {
   isStreaming?: boolean;
 }
 
+/** A growing block up to this length is rendered anew on every change. */
+export const LIVE_BLOCK_CHARS = 8_000;
+/** Past it, a render of the block waits until the block has stood this many chars per ms. */
+const LIVE_CHARS_PER_MS = 200;
+
+/**
+ * The growing block's text, held back while it is long: each render of it costs its whole length,
+ * so rendering it on every change of a long stream would cost the square of its length. Waiting in
+ * proportion to the length keeps the page's share of work for it bounded, whatever it holds.
+ */
+function useLiveText(text: string): string {
+  const [shown, setShown] = useState(text);
+  const shownAt = useRef(0);
+  const long = text.length > LIVE_BLOCK_CHARS;
+  useEffect(() => {
+    if (!long || text === shown) return;
+    const show = () => {
+      shownAt.current = performance.now();
+      setShown(text);
+    };
+    const wait = shownAt.current + text.length / LIVE_CHARS_PER_MS - performance.now();
+    if (wait <= 0) return show();
+    const timer = setTimeout(show, wait);
+    return () => clearTimeout(timer);
+  }, [long, text, shown]);
+  return long ? shown : text;
+}
+
+// Every block goes through here, so the one that stops growing keeps its rendering.
+const LivePiece = memo(function LivePiece({ text, cursor }: { text: string; cursor: boolean }) {
+  return <MarkdownPiece text={useLiveText(text)} cursor={cursor} />;
+});
+
+function StreamingBlocks({ content }: { content: string }) {
+  const splitter = useRef(createBlockSplitter());
+  const blocks = splitter.current.split(content);
+  // The last block carries the cursor; with no text yet it stands alone.
+  const lastIndex = blocks.length - 1;
+  const cursorAlone = lastIndex < 0 || blocks[lastIndex]!.trim() === "";
+  return (
+    <>
+      {blocks.map((block, index) => (
+        <LivePiece key={index} text={block} cursor={index === lastIndex && !cursorAlone} />
+      ))}
+      {cursorAlone && <StreamingCursor />}
+    </>
+  );
+}
+
 /**
  * Assistant text. While it streams, only its last block is rendered anew on each change; the
  * blocks before it keep their rendering.
  */
 export function MarkdownBody({ content, isStreaming = false }: MarkdownBodyProps) {
-  const blocks = isStreaming ? splitMarkdownBlocks(content) : [];
-  // The last block carries the cursor; with no text yet it stands alone.
-  const lastIndex = blocks.length - 1;
-  const cursorAlone = isStreaming && (lastIndex < 0 || blocks[lastIndex]!.trim() === "");
   return (
     <Box data-testid="markdown-body" textStyle="md" color="text.primary" wordBreak="break-word" css={markdownStyle}>
-      {isStreaming ? blocks.map((block, index) => <MarkdownPiece key={index} text={block} cursor={index === lastIndex && !cursorAlone} />) : <MarkdownPiece text={content} />}
-      {cursorAlone && <StreamingCursor />}
+      {isStreaming ? <StreamingBlocks content={content} /> : <MarkdownPiece text={content} />}
     </Box>
   );
 }
