@@ -18,7 +18,9 @@ const STREAMED_SIZE = 60_000;
 // Small deltas a millisecond apart, as a model streams: the page renders nearly every one.
 const DELTA = 10;
 const DELTA_DELAY_MS = 1;
-const STORED_RATIO = 4;
+// "[" costs about four times prose here, linearly (the parser looks for a link at each one); the
+// runs this guards against took a hundred times and more.
+const STORED_RATIO = 8;
 const STREAMED_RATIO = 3;
 
 const targetId = randomUUID();
