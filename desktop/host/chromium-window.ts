@@ -83,13 +83,15 @@ const PAGE_SCRIPT = `(() => {
   let passUntil = 0;
   const pass = (ms) => { passUntil = Math.max(passUntil, performance.now() + ms); };
   globalThis[${JSON.stringify(GUARD_FUNCTION)}] = (on) => { guarded = on === true; };
+  // A reload always navigates, and a busy browser may take its time to get there; history keys
+  // may go nowhere, so their pass is short.
+  const reloads = (e) => e.key === "F5" || e.key === "BrowserRefresh" || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "r");
   const navigates = (e) =>
-    e.key === "F5" || e.key === "BrowserRefresh" || e.key === "BrowserBack" || e.key === "BrowserForward" ||
-    ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "r") ||
+    e.key === "BrowserBack" || e.key === "BrowserForward" ||
     (e.altKey && !e.ctrlKey && !e.metaKey && (e.key === "ArrowLeft" || e.key === "ArrowRight"));
   addEventListener("keydown", (e) => {
-    if (!navigates(e)) return;
-    pass(1000);
+    if (!reloads(e) && !navigates(e)) return;
+    pass(reloads(e) ? 5000 : 1000);
     setTimeout(() => { if (e.defaultPrevented) passUntil = 0; }, 0);
   }, true);
   addEventListener("mouseup", (e) => { if (e.button === 3 || e.button === 4) pass(1000); }, true);

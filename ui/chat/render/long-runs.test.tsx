@@ -40,7 +40,8 @@ function growth(run: (size: number) => void, base = SMALL): number {
   return large / Math.max(small, 1);
 }
 
-describe("rendering a long run of one character", () => {
+// Timed runs take seconds on a busy machine; the ratio, not the time, is what is checked.
+describe("rendering a long run of one character", { timeout: 60_000 }, () => {
   it.each([
     ["a", "one long line of letters"],
     ["*", "a line of asterisks"],
