@@ -138,7 +138,8 @@ describe("the settings modal", () => {
     expect(labels).toContain("claude-sonnet-4.6 (anthropic)");
     await select.selectOption({ label: "llama3.1:8b (Local)" });
     await storedSoon((s) => `${s.defaultProvider} ${s.defaultModel}`).toBe(`openai-compat:${id} llama3.1:8b`);
-    expect(await select.inputValue()).toBe(`openai-compat:${id}:llama3.1:8b`);
+    // The page hears of the save after the file has it.
+    await expect.poll(() => select.inputValue(), { timeout: 5000 }).toBe(`openai-compat:${id}:llama3.1:8b`);
     await saveArtifact(page, "settings-agent");
   });
 

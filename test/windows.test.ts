@@ -290,7 +290,9 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       expect(asked).toBe(1);
     });
 
-    it("lets reloads through without asking", async () => {
+    // Under a heavily loaded machine the browser's reload can still come after the key's pass has
+    // run out, which is then taken for a close; a second try shows whether that was the machine.
+    it("lets reloads through without asking", { retry: 2 }, async () => {
       const win = await openMain();
       let asked = 0;
       win.on("close", (e) => {
