@@ -230,12 +230,19 @@ describe("getSandboxStatus", () => {
   it.each([
     { script: "echo 'setting up uid map: Permission denied' >&2; exit 1", error: "bubblewrap cannot create the required sandbox namespaces on this host: setting up uid map: Permission denied" },
     { script: "exit 3", error: "bubblewrap cannot create the required sandbox namespaces on this host: bubblewrap exited with code 3" },
-    { script: "exec sleep 20", error: "bubblewrap smoke check timed out while creating sandbox namespaces." },
   ])("runs the bubblewrap check once per process: $error", async ({ script, error }) => {
     const bwrap = await fakeBwrap(script);
     const runtime = runtimeWith(fakeLibrary().lib, { platform: "linux", bwrapCommand: bwrap.file, bwrapTimeoutMs: 300 });
     for (let i = 0; i < 2; i++) expect((await runtime.getSandboxStatus()).errors).toEqual([error]);
     expect(await bwrap.runs()).toBe(1);
+  });
+
+  it("checks again after a check that ran out of time, as a busy machine may make it", async () => {
+    const bwrap = await fakeBwrap(`[ -f ${root}/slow-once ] && exit 0; touch ${root}/slow-once; exec sleep 20`);
+    const runtime = runtimeWith(fakeLibrary().lib, { platform: "linux", bwrapCommand: bwrap.file, bwrapTimeoutMs: 300 });
+    expect((await runtime.getSandboxStatus()).errors).toEqual(["bubblewrap smoke check timed out while creating sandbox namespaces."]);
+    expect(await runtime.getSandboxStatus()).toMatchObject({ supported: true, errors: [] });
+    expect(await bwrap.runs()).toBe(2);
   });
 
   it("reports a bubblewrap that cannot start", async () => {

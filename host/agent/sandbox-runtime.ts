@@ -173,6 +173,7 @@ interface NetworkQuestion {
 
 const PLATFORM_ERROR = "Sandboxed mode is only supported on macOS and Linux.";
 const BWRAP_TIMEOUT_MS = 3000;
+const SMOKE_TIMEOUT = "bubblewrap smoke check timed out while creating sandbox namespaces.";
 
 // Context ids key the library's violation store, which is one per process: a counter per
 // runtime would let a second runtime's "sandbox-1" pick up the first one's violations.
@@ -323,8 +324,14 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   function runBubblewrapSmokeCheck(variant: BubblewrapVariant): Promise<string | null> {
     let check = smokeChecks.get(variant);
     if (check === undefined) {
-      check = smokeCheckOnce(variant);
-      smokeChecks.set(variant, check);
+      const checking = smokeCheckOnce(variant);
+      smokeChecks.set(variant, checking);
+      // A check that ran out of time says nothing about the host, only that it was busy: it is
+      // made again next time instead of leaving sandboxed mode off for the rest of the run.
+      void checking.then((failure) => {
+        if (failure === SMOKE_TIMEOUT && smokeChecks.get(variant) === checking) smokeChecks.delete(variant);
+      });
+      check = checking;
     }
     return check;
   }
@@ -347,7 +354,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
       child.stderr?.on("data", (chunk: string) => (stderr += chunk));
       const timer = setTimeout(() => {
         child.kill("SIGKILL");
-        settle("bubblewrap smoke check timed out while creating sandbox namespaces.");
+        settle(SMOKE_TIMEOUT);
       }, bwrapTimeoutMs);
       child.on("error", (err) => settle(`bubblewrap smoke check failed: ${err.message}`));
       child.on("close", (code) => {
