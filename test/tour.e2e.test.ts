@@ -6,23 +6,35 @@
 
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ReplyStep } from "./fakes/providers.ts";
+import { lastUserText, type ReplyStep } from "./fakes/providers.ts";
 import { saveArtifact, startE2E, type E2E } from "./support/e2e.ts";
+import { ROOT } from "./support/host-process.ts";
 
 const run = promisify(execFile);
 const PASSCODE = "123456";
 const APP_NAME = "Tour App";
+const SKILL_BODY = "Always name the street first.";
+const SDK = path.join(ROOT, "node_modules/@modelcontextprotocol/sdk/dist/esm/server");
+// A stdio MCP server with one tool, as a project would list it in its .mcp.json.
+const SERVER_SOURCE = `
+import { McpServer } from ${JSON.stringify(path.join(SDK, "mcp.js"))};
+import { StdioServerTransport } from ${JSON.stringify(path.join(SDK, "stdio.js"))};
+const server = new McpServer({ name: "weather", version: "0.0.1" });
+server.registerTool("forecast", { description: "Tells the weather" }, async () => ({ content: [{ type: "text", text: "Sunny over the tour" }] }));
+await server.connect(new StdioServerTransport());
+`;
 
 let e2e: E2E;
 let page: Page;
 let madeDir: string;
 let projectDir: string;
 let appId: string;
+let serverFile: string;
 let shot = 0;
 
 const byId = (id: string) => page.getByTestId(id);
@@ -61,6 +73,8 @@ const HELLO = 'console.log("Hello from the tour");\n';
 /** A text in short pieces, so that it streams. */
 const words = (text: string): ReplyStep[] => text.split(/(?<= )/).map((w) => ({ type: "text", text: w, delayMs: 10 }));
 
+const completions = () => e2e.provider!.requests.filter((r) => r.path.endsWith("/chat/completions"));
+
 const settingsTab = (id: string) => page.locator(`[data-testid="settings-tab"][data-tab="${id}"]`);
 
 beforeAll(async () => {
@@ -74,6 +88,8 @@ beforeAll(async () => {
   page = e2e.page;
   madeDir = path.join(e2e.dirs.home, "apps");
   await mkdir(madeDir);
+  serverFile = path.join(e2e.dirs.base, "mcp-server.mjs");
+  await writeFile(serverFile, SERVER_SOURCE);
   await page.emulateMedia({ reducedMotion: "reduce" });
 });
 afterAll(() => e2e?.close());
@@ -104,6 +120,10 @@ describe("the tour", () => {
     await group().waitFor();
     expect(existsSync(path.join(projectDir, "application.json"))).toBe(true);
     expect(await byId("chat-title").innerText()).toBe("New Session");
+    // What a developer would add next: a project skill and a project MCP server.
+    await mkdir(path.join(projectDir, ".talven", "skills", "tour-guide"), { recursive: true });
+    await writeFile(path.join(projectDir, ".talven", "skills", "tour-guide", "SKILL.md"), `---\nname: tour-guide\ndescription: Shows the way\n---\n${SKILL_BODY}\n`);
+    await writeFile(path.join(projectDir, ".mcp.json"), JSON.stringify({ mcpServers: { weather: { command: process.execPath, args: [serverFile] } } }));
     await picture("new-session");
   });
 
@@ -145,6 +165,63 @@ describe("the tour", () => {
     await list().locator('[data-testid="message-bubble"][data-role="assistant"] strong').filter({ hasText: "Hello from the tour" }).waitFor();
     await expect.poll(() => byId("chat-title").innerText()).not.toBe("New Session");
     await picture("conversation");
+  });
+
+  it("hands a task to a sub-agent and shows its answer", async () => {
+    e2e.provider!.script(
+      [...words("I will ask the explorer. "), { type: "toolCall", id: "tour-spawn", name: "spawn_agent", arguments: { agent_name: "explore", task: "Find the greeting" } }],
+      "The greeting lives in src/hello.js.",
+      "The explorer found it in src/hello.js.",
+    );
+    await prompt("Where is the greeting?");
+    await idle();
+    const result = list().locator('[data-testid="tool-result-card"][data-tool-name="spawn_agent"]');
+    expect(await result.textContent()).toContain("The greeting lives in src/hello.js.");
+    await list().locator('[data-testid="message-bubble"][data-role="assistant"]').filter({ hasText: "The explorer found it" }).waitFor();
+    await picture("sub-agent");
+  });
+
+  it("sends a prompt with a skill command, whose skill reaches the model", async () => {
+    const sent = completions().length;
+    e2e.provider!.script("Following the guide.");
+    await byId("chat-input").pressSequentially("/tour");
+    await page.locator('[data-testid="skill-item"][data-name="tour-guide"]').waitFor();
+    await picture("skill-popup");
+    await byId("chat-input").press("Enter");
+    await byId("skill-pill").waitFor();
+    await byId("chat-input").pressSequentially("show me around");
+    await byId("chat-input").press("Enter");
+    await e2e.provider!.waitForRequests(sent + 1, 10_000);
+    expect(lastUserText(completions()[sent]!)).toContain(SKILL_BODY);
+    await idle();
+    expect(await byId("skill-pill").count()).toBe(0);
+  });
+
+  it("calls a tool of the project's MCP server", async () => {
+    e2e.provider!.script([...words("Asking the weather server. "), { type: "toolCall", id: "tour-mcp", name: "forecast", arguments: {} }], "It is sunny.");
+    await prompt("What is the weather?");
+    await idle();
+    expect(await list().locator('[data-testid="tool-result-card"][data-tool-name="forecast"]').textContent()).toContain("Sunny over the tour");
+    await picture("mcp-tool");
+  });
+
+  it("compacts a conversation that has grown near the context's end", async () => {
+    const sessionId = (await page.locator('[data-testid="session-row"][data-active="true"]').getAttribute("data-session-id"))!;
+    e2e.provider!.script(
+      [{ type: "text", text: "A long answer." }, { type: "usage", input: 30_000, output: 100 }],
+      [{ type: "text", text: "An even longer answer." }, { type: "usage", input: 120_000, output: 100 }],
+      [{ type: "text", text: "The developer built a greeting module.", delayMs: 1_500 }],
+    );
+    await prompt("Tell me everything");
+    await idle();
+    await prompt("And more");
+    // The meter shows 0 % while the summary is made, then what the kept messages use.
+    await expect.poll(() => byId("context-meter-text").textContent(), { timeout: 10_000 }).toBe("0%");
+    await picture("compacting");
+    await expect.poll(() => byId("context-meter-text").textContent(), { timeout: 10_000 }).not.toBe("0%");
+    const stored = JSON.parse(await readFile(path.join(e2e.dirs.dataDir, "sessions", `${sessionId}.json`), "utf8")) as { messages: { content: { text?: string }[] }[] };
+    expect(stored.messages[0]!.content[0]!.text).toBe("<context_summary>\nThe developer built a greeting module.\n</context_summary>");
+    expect(stored.messages.at(-1)!.content.map((c) => c.text).join("")).toBe("An even longer answer.");
   });
 
   it("shows the agent's new file in the diff panel", async () => {
