@@ -5,9 +5,12 @@
 // in test-artifacts/ (tour-NN-…).
 
 import { execFile } from "node:child_process";
+import { ClientSideConnection, ndJsonStream } from "@agentclientprotocol/sdk";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import path from "node:path";
+import { Readable, Writable } from "node:stream";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -224,6 +227,33 @@ describe("the tour", () => {
     expect(stored.messages.at(-1)!.content.map((c) => c.text).join("")).toBe("An even longer answer.");
   });
 
+  it("answers an outside ACP client prompting the same project, and the window lists its session", async () => {
+    await byId("sidebar-settings").click();
+    await settingsTab("agent").click();
+    await byId("acp-enabled").click();
+    await expect.poll(() => byId("acp-enabled").getAttribute("aria-checked")).toBe("true");
+    await byId("settings-close").click();
+    await page.locator('[data-testid="acp-badge"][data-listening="true"]').waitFor({ timeout: 10_000 });
+
+    const socket = connect(path.join(e2e.dirs.dataDir, "acp.sock"));
+    try {
+      await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+      const stream = ndJsonStream(Writable.toWeb(socket) as WritableStream<Uint8Array>, Readable.toWeb(socket) as ReadableStream<Uint8Array>);
+      const client = new ClientSideConnection(() => ({ sessionUpdate: async () => {}, requestPermission: async () => ({ outcome: { outcome: "cancelled" } }) }), stream);
+      await client.initialize({ protocolVersion: 1 });
+      const { sessionId } = await client.newSession({ cwd: projectDir, mcpServers: [] });
+      e2e.provider!.script("Answered over ACP.");
+      expect((await client.prompt({ sessionId, prompt: [{ type: "text", text: "Hello from another editor" }] })).stopReason).toBe("end_turn");
+    } finally {
+      socket.destroy();
+    }
+    const row = group().locator('[data-testid="session-row"][data-acp="true"]');
+    await row.waitFor({ timeout: 10_000 });
+    await row.click();
+    await list().locator('[data-testid="message-bubble"][data-role="assistant"]').filter({ hasText: "Answered over ACP." }).waitFor();
+    await picture("acp-session");
+  });
+
   it("shows the agent's new file in the diff panel", async () => {
     await byId("diff-tab").click();
     await byId("diff-panel").waitFor();
@@ -350,8 +380,8 @@ describe("the tour", () => {
   it("finds a word in the conversation", async () => {
     await page.keyboard.press("Control+f");
     await byId("find-bar").waitFor();
-    await page.keyboard.type("greeting");
-    await expect.poll(() => byId("find-status").textContent()).toMatch(/^1\/[1-9]\d*$/);
+    await page.keyboard.type("over acp");
+    await expect.poll(() => byId("find-status").textContent()).toBe("1/1");
     await picture("find");
     await byId("find-input").press("Escape");
     await byId("find-bar").waitFor({ state: "detached" });
