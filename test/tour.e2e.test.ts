@@ -7,7 +7,7 @@
 import { execFile } from "node:child_process";
 import { ClientSideConnection, ndJsonStream } from "@agentclientprotocol/sdk";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
@@ -81,6 +81,9 @@ const completions = () => e2e.provider!.requests.filter((r) => r.path.endsWith("
 const settingsTab = (id: string) => page.locator(`[data-testid="settings-tab"][data-tab="${id}"]`);
 
 beforeAll(async () => {
+  // The pictures are numbered in order; an older run's, numbered differently, would mix in.
+  const artifacts = path.join(ROOT, "test-artifacts");
+  for (const name of await readdir(artifacts).catch(() => [])) if (name.startsWith("tour-")) await rm(path.join(artifacts, name));
   e2e = await startE2E({
     provider: true,
     fakeBin: [
@@ -249,6 +252,8 @@ describe("the tour", () => {
     }
     const row = group().locator('[data-testid="session-row"][data-acp="true"]');
     await row.waitFor({ timeout: 10_000 });
+    // Titled by its first prompt in the list as in the header, not left as "New Session".
+    await expect.poll(() => row.textContent()).toContain("Hello from another editor");
     await row.click();
     await list().locator('[data-testid="message-bubble"][data-role="assistant"]').filter({ hasText: "Answered over ACP." }).waitFor();
     await picture("acp-session");
