@@ -8,11 +8,12 @@ import { execFile } from "node:child_process";
 import { ClientSideConnection, ndJsonStream } from "@agentclientprotocol/sdk";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { createServer } from "node:http";
+import { connect, type AddressInfo } from "node:net";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { promisify } from "node:util";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lastUserText, type ReplyStep } from "./fakes/providers.ts";
 import { saveArtifact, startE2E, type E2E } from "./support/e2e.ts";
@@ -75,6 +76,19 @@ const git = (...args: string[]) => run("git", args, { cwd: projectDir });
 const HELLO = 'console.log("Hello from the tour");\n';
 /** A text in short pieces, so that it streams. */
 const words = (text: string): ReplyStep[] => text.split(/(?<= )/).map((w) => ({ type: "text", text: w, delayMs: 10 }));
+
+/** Waits until the control is wholly inside the conversation's visible area, where a person can press it. */
+async function inView(control: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const [area, box] = [await byId("chat-scroll").boundingBox(), await control.boundingBox()];
+        return area !== null && box !== null && box.y >= area.y && box.y + box.height <= area.y + area.height;
+      },
+      { timeout: 3_000 },
+    )
+    .toBe(true);
+}
 
 const completions = () => e2e.provider!.requests.filter((r) => r.path.endsWith("/chat/completions"));
 
@@ -163,6 +177,7 @@ describe("the tour", () => {
     await card.waitFor({ timeout: 15_000 });
     expect(await card.getAttribute("data-kind")).toBe("command");
     expect(await card.getByTestId("approval-body").textContent()).toBe("node src/hello.js");
+    await inView(card.getByTestId("approval-run"));
     expect(await list().locator('[data-testid="tool-result-card"][data-tool-name="write_file"]').textContent()).toContain("Written to src/hello.js");
     await picture("approval");
     await card.getByTestId("approval-run").click();
@@ -171,6 +186,35 @@ describe("the tour", () => {
     await list().locator('[data-testid="message-bubble"][data-role="assistant"] strong').filter({ hasText: "Hello from the tour" }).waitFor();
     await expect.poll(() => byId("chat-title").innerText()).not.toBe("New Session");
     await picture("conversation");
+  });
+
+  it("asks before a sandboxed command reaches a host it has not been allowed", async (ctx) => {
+    await byId("sandbox-selector").click();
+    await page.locator('[data-testid="sandbox-option"][data-mode="sandboxed"]').click();
+    await page.locator('[data-testid="sandbox-selector"][data-mode="sandboxed"]').waitFor();
+    if ((await byId("sandbox-selector").getAttribute("data-unavailable")) === "true") {
+      if (process.env.CI === "true") throw new Error("The sandbox is unavailable under CI");
+      ctx.skip();
+    }
+    const server = createServer((_req, res) => res.end("hello from the network"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      // The sandbox exempts loopback from its proxy; the request goes through it on purpose.
+      const command = `env -u NO_PROXY -u no_proxy curl -fsS --max-time 10 http://127.0.0.1:${port}/`;
+      e2e.provider!.script([...words("Fetching it. "), { type: "toolCall", id: "tour-net", name: "bash", arguments: { command } }], "Fetched.");
+      await prompt("Fetch the page");
+      const card = page.locator('[data-testid="approval-card"][data-kind="network"]');
+      await card.waitFor({ timeout: 20_000 });
+      expect(await card.getByTestId("approval-target").textContent()).toContain("127.0.0.1");
+      await inView(card.getByTestId("approval-allow-once"));
+      await picture("network-question");
+      await card.getByTestId("approval-allow-once").click();
+      await idle();
+      expect(await list().locator('[data-testid="tool-result-card"][data-tool-name="bash"]').last().textContent()).toContain("hello from the network");
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it("hands a task to a sub-agent and shows its answer", async () => {
