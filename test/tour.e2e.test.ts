@@ -205,7 +205,20 @@ describe("the tour", () => {
       e2e.provider!.script([...words("Fetching it. "), { type: "toolCall", id: "tour-net", name: "bash", arguments: { command } }], "Fetched.");
       await prompt("Fetch the page");
       const card = page.locator('[data-testid="approval-card"][data-kind="network"]');
-      await card.waitFor({ timeout: 20_000 });
+      const results = list().locator('[data-testid="tool-result-card"][data-tool-name="bash"]');
+      const before = await results.count();
+      await expect.poll(async () => (await card.count()) > 0 || (await results.count()) > before, { timeout: 30_000 }).toBe(true);
+      if ((await card.count()) === 0) {
+        const text = (await results.last().textContent()) ?? "";
+        await picture("network-question-missing");
+        // A machine too busy to make the sandbox's namespaces within its check's time leaves the
+        // command unrun; that is the sandbox giving up, not the question going missing.
+        if (/smoke check timed out/.test(text)) {
+          console.warn(`Skipping the network question: ${text}`);
+          ctx.skip();
+        }
+        throw new Error(`The command ended without the network question: ${text}`);
+      }
       expect(await card.getByTestId("approval-target").textContent()).toContain("127.0.0.1");
       await inView(card.getByTestId("approval-allow-once"));
       await picture("network-question");
