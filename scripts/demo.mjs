@@ -1,8 +1,9 @@
 // The application against the test stand-ins, in throwaway directories, for a person to try:
 // the platform service and a model on loopback, fake `talven` and `bun`, and the real host with
-// its own window when a browser and a display are there. No account and no key are needed.
-// `--signed-in` starts with a platform login already made. Ctrl+C stops everything and removes
-// the directories.
+// its own window when a browser and a display are there, and a sample project already open whose
+// model answers every prompt with a short tool run. No account and no key are needed.
+// `--signed-out` starts at the login screen instead of with a platform login already made.
+// Ctrl+C stops everything and removes the directories.
 
 import { spawn, spawnSync } from "node:child_process";
 import path from "node:path";
@@ -16,33 +17,17 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 // The stand-ins are TypeScript under test/, and Node 20 cannot run TypeScript: Vite's module
 // runner, already a dev dependency, transforms them on load, with no build step of their own.
-const { module: e2e } = await runnerImport(path.join(root, "test", "support", "e2e.ts"), { configFile: false, logLevel: "error" });
+const load = async (file) => (await runnerImport(path.join(root, "test", "support", file), { configFile: false, logLevel: "error" })).module;
+const e2e = await load("e2e.ts");
+const demo = await load("demo.ts");
 
 const PASSCODE = "123456";
-const signedIn = process.argv.includes("--signed-in");
-
-/** The last thing the person typed, from a chat completions request. */
-function lastPrompt(body) {
-  const user = (body?.messages ?? []).filter((m) => m.role === "user").at(-1);
-  const content = typeof user?.content === "string" ? user.content : (user?.content ?? []).map((part) => part.text ?? "").join(" ");
-  const flat = content.replace(/\s+/g, " ").trim();
-  return flat.length > 80 ? `${flat.slice(0, 77)}…` : flat;
-}
-
-// Word by word with a short pause, so the reply visibly streams.
-function friendlyReply(request) {
-  const prompt = lastPrompt(request.body);
-  const text =
-    `Hello from the demo model! ${prompt ? `You wrote: "${prompt}". ` : ""}` +
-    "I am a stand-in running on this machine, so I cannot really build your app, but this reply travelled " +
-    "through the real provider protocol, the agent loop and the bridge, just as a real model's would.";
-  const words = text.split(/(?<= )/);
-  return [...words.map((word) => ({ type: "text", text: word, delayMs: 25 })), { type: "usage", input: 120, output: words.length }];
-}
+// Signed in unless asked otherwise, so the sample project is the first thing shown.
+const signedIn = !process.argv.includes("--signed-out");
 
 const stack = await e2e.startStack({
   signedIn,
-  provider: { whenUnscripted: friendlyReply },
+  provider: { whenUnscripted: demo.demoReply },
   // Another loopback address than the app's own 127.0.0.1, which controller windows may not load.
   platform: { workspaces: [{ _id: "ws-demo", name: "Demo Workspace", passcode: PASSCODE }], host: "127.0.0.2" },
   fakeBin: [
@@ -51,14 +36,22 @@ const stack = await e2e.startStack({
   ],
 });
 
+const projectDir = await demo.prepareDemoProject(stack).catch(async (err) => {
+  await stack.close();
+  throw err;
+});
+
 const line = (label, value) => console.log(`  ${label.padEnd(22)}${value}`);
 console.log("\nTALVEN Dozador Ireziru, demo: everything runs on this machine; no platform account and no model key are needed.\n");
 line("Platform sign-in:", signedIn ? "already signed in to “Demo Workspace”" : `use the passcode ${PASSCODE}`);
 line("Platform stand-in:", stack.platform.baseUrl);
 line("Model:", `“${e2e.E2E_MODEL}” on the endpoint “Stand-in models” (${stack.provider.baseUrl}), the default`);
+line("Sample project:", `“${demo.DEMO_APP.name}” in ${projectDir}, already open`);
 line("Home directory:", stack.dirs.home);
 line("Data directory:", stack.dirs.dataDir);
 line("talven/bun runs:", stack.env.TALVEN_FAKE_BIN_LOG);
+console.log(`\nStart a session on “${demo.DEMO_APP.name}” (the + by its name in the sidebar) and send any prompt: the model reads`);
+console.log(`${demo.DEMO_FILE}, edits it, and asks before running a command; then open the diff tab to see the change.`);
 console.log("\nThe window opens in Chromium when one is found and a display is there; otherwise open the link printed below.");
 console.log("Ctrl+C stops everything and removes these directories.\n");
 

@@ -278,6 +278,22 @@ describe("events of a session that is not displayed", () => {
   });
 });
 
+describe("the sidebar's titles", () => {
+  const listed = (id: string, title: string) => ({ id, appId: "app", title, createdAt: 1, updatedAt: 1, acpCreated: true });
+
+  it.each([
+    ["an untitled session, titled on the host by a run from outside, is listed anew", "", 1],
+    ["a titled session is not listed again", "Named", 0],
+  ])("%s", async (_what, title, lists) => {
+    bridge.sessionList.mockResolvedValue([listed("acp", "Hello from outside")]);
+    const { s, replay } = setup({ sessions: [listed("acp", title)] });
+    replay([agentEnd()], "acp");
+    await vi.waitFor(() => expect(bridge.sessionList).toHaveBeenCalledTimes(lists));
+    if (lists) await vi.waitFor(() => expect(s().sessions.map((x) => x.title)).toEqual(["Hello from outside"]));
+    else expect(s().sessions.map((x) => x.title)).toEqual([title]);
+  });
+});
+
 describe("approvals", () => {
   it("every request joins the queue, from any session; an agent_end drops only its own session's", () => {
     const { s, replay } = setup();

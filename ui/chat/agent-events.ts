@@ -176,6 +176,10 @@ export function createAgentEventHandler({ store, bridge, frames = windowFrames }
         const ended = s().endRun(sessionId);
         s().clearApprovals(sessionId);
         aborting.delete(sessionId);
+        // A run from outside the window (ACP) titles an untitled session on the host only; the
+        // sidebar would keep "New Session" while the header showed the real title.
+        const listed = s().sessions.find((x) => x.id === sessionId);
+        if (listed?.title === "") s().loadSessions(listed.appId).catch(() => undefined);
         if (!isActive(sessionId)) return;
         clearTurn();
         const error = nonEmptyString(event.error);

@@ -1,0 +1,4 @@
+// How the app greets one person.
+export function greet(name) {
+  return `Hello, ${name}.`;
+}
