@@ -218,8 +218,8 @@ it("appends the 2,000th message of a session", async () => {
     floor.push(performance.now() - start);
   }
   const write = `${median(floor).toFixed(1)} ms write + fsync`;
-  reportRow({ id: "append-warm", ours: `${median(warm).toFixed(1)} ms`, baseline: write, measured: median(warm), limit: 8 });
-  reportRow({ id: "append-first", ours: `${median(cold).toFixed(1)} ms`, baseline: write, measured: median(cold), limit: 10 });
+  reportRow({ id: "append-warm", ours: `${median(warm).toFixed(1)} ms`, baseline: write, measured: median(warm), limit: 8, note: "the write alone is the floor" });
+  reportRow({ id: "append-first", ours: `${median(cold).toFixed(1)} ms`, baseline: write, measured: median(cold), limit: 10, note: "the write alone is the floor" });
   figures.push(
     `Append of message 2,000 (file ${(fileBytes / 1024 / 1024).toFixed(2)} MiB): median ${median(warm).toFixed(2)} ms over ${APPEND_RUNS} copies ` +
       `(min ${Math.min(...warm).toFixed(2)}, max ${Math.max(...warm).toFixed(2)}; aim < 20 ms); the first append after opening the file: median ${median(cold).toFixed(2)} ms`,

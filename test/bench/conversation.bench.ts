@@ -201,6 +201,8 @@ it(`opens a stored session of ${STORED_MESSAGES.toLocaleString("en")} mixed mess
     // The baseline: the same click on a session with nothing in it.
     empty.push((await timeOpening(emptySessionId, '[data-testid="message-list-empty"]', false)).drawn);
   }
+  await row(bigSessionId).click();
+  await page.locator(lastBubble(lastId)).waitFor();
   // Older messages mount as the view nears them; the newest ones are what an opening must show.
   expect(await page.locator(`[data-testid="message-list"] [data-testid="message-bubble"][data-message-id="${lastId}"]`).count()).toBe(1);
   const drawn = runs.map((r) => r.drawn);
