@@ -180,6 +180,25 @@ describe("buildSandboxFilesystemConfig", () => {
     expect(fs.allowGitConfig).toBe(true);
   });
 
+  it("reuses a project's lists only while sandbox.json and PATH stay as they were", async () => {
+    const project = path.join(root, "project");
+    await mkdir(project);
+    let pathEnv = "/usr/bin";
+    const runtime = runtimeWith(fakeLibrary().lib, { getPathEnv: () => pathEnv });
+    const first = await runtime.buildSandboxFilesystemConfig(project);
+    expect(await runtime.buildSandboxReadLists(project)).toEqual({ denyRead: first.denyRead, allowRead: first.allowRead });
+
+    await writeSandboxJson({ filesystem: { denyRead: ["/srv/secret"], denyWrite: ["/srv/keep"] } });
+    const changed = await runtime.buildSandboxFilesystemConfig(project);
+    expect(changed.denyRead).toContain("/srv/secret");
+    expect(changed.denyWrite).toContain("/srv/keep");
+    expect((await runtime.buildSandboxReadLists(project)).denyRead).toContain("/srv/secret");
+
+    await mkdir(path.join(home, "bin"));
+    pathEnv = path.join(home, "bin");
+    expect((await runtime.buildSandboxFilesystemConfig(project)).allowRead).toContain(path.join(home, "bin"));
+  });
+
   it("fails with every problem of an invalid sandbox.json", async () => {
     await writeSandboxJson({ network: { allowedDomains: [1] }, allowPty: "yes" });
     await expect(runtimeWith(fakeLibrary().lib).buildSandboxFilesystemConfig()).rejects.toThrow(

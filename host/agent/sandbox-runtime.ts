@@ -155,6 +155,8 @@ export interface SandboxRuntimeOptions {
 export interface SandboxRuntime {
   resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode;
   buildSandboxFilesystemConfig(projectPath?: string): Promise<SandboxFilesystemConfig>;
+  /** What a sandboxed command of the project may read; the same lists as in the whole config. */
+  buildSandboxReadLists(projectPath: string): Promise<Pick<SandboxFilesystemConfig, "denyRead" | "allowRead">>;
   buildSandboxRuntimeConfig(): Promise<SandboxRuntimeConfig>;
   getSandboxStatus(): Promise<SandboxStatus>;
   prepareSandboxRuntime(): Promise<SandboxStatus>;
@@ -328,6 +330,12 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
       expandPaths(file.denyWrite ?? []),
     ]);
     return { denyRead, allowRead, allowWriteBase, allowWriteFile, denyWriteBase, denyWriteFile };
+  }
+
+  async function buildSandboxReadLists(projectPath: string): Promise<Pick<SandboxFilesystemConfig, "denyRead" | "allowRead">> {
+    const config = await validatedConfig();
+    const lists = await listsFor([path.resolve(projectPath)], config);
+    return { denyRead: [...lists.denyRead], allowRead: [...lists.allowRead] };
   }
 
   async function buildSandboxFilesystemConfig(projectPath?: string): Promise<SandboxFilesystemConfig> {
@@ -636,6 +644,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   return {
     resolveEffectiveSandboxMode,
     buildSandboxFilesystemConfig,
+    buildSandboxReadLists,
     buildSandboxRuntimeConfig,
     getSandboxStatus,
     prepareSandboxRuntime,
@@ -664,6 +673,7 @@ export function getSandboxRuntime(): SandboxRuntime {
 export const resolveEffectiveSandboxMode = (projectPath: string, requestedMode?: unknown, subAgentName?: string) =>
   getSandboxRuntime().resolveEffectiveSandboxMode(projectPath, requestedMode, subAgentName);
 export const buildSandboxFilesystemConfig = (projectPath?: string) => getSandboxRuntime().buildSandboxFilesystemConfig(projectPath);
+export const buildSandboxReadLists = (projectPath: string) => getSandboxRuntime().buildSandboxReadLists(projectPath);
 export const buildSandboxRuntimeConfig = () => getSandboxRuntime().buildSandboxRuntimeConfig();
 export const getSandboxStatus = () => getSandboxRuntime().getSandboxStatus();
 export const prepareSandboxRuntime = () => getSandboxRuntime().prepareSandboxRuntime();
