@@ -36,7 +36,10 @@ const ms = (value: number) => `${Math.round(value)} ms`;
 const painted = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(null), 0))));
 
 interface FirstScreen {
+  /** The page's own scripts; the desktop layer's bridge script is counted apart. */
   scriptBytes: number;
+  bridgeBytes: number;
+  scripts: string[];
   longestTask: number;
 }
 
@@ -46,7 +49,13 @@ async function firstScreenFigures(page: Page): Promise<FirstScreen> {
       .getEntriesByType("resource")
       .filter((e) => /\.m?js(\?|$)/.test(e.name)) as PerformanceResourceTiming[];
     const tasks = (window as unknown as { __longTasks?: number[] }).__longTasks ?? [];
-    return { scriptBytes: scripts.reduce((sum, e) => sum + e.decodedBodySize, 0), longestTask: Math.max(0, ...tasks) };
+    const isBridge = (e: PerformanceResourceTiming) => new URL(e.name).pathname.endsWith("/bridge.js");
+    return {
+      scriptBytes: scripts.filter((e) => !isBridge(e)).reduce((sum, e) => sum + e.decodedBodySize, 0),
+      bridgeBytes: scripts.filter(isBridge).reduce((sum, e) => sum + e.decodedBodySize, 0),
+      scripts: scripts.map((e) => `${new URL(e.name).pathname.split("/").pop()} ${Math.round(e.decodedBodySize / 1000)} kB`),
+      longestTask: Math.max(0, ...tasks),
+    };
   });
 }
 
@@ -108,7 +117,8 @@ it(`host beside a Chromium to its painted main screen, against that Chromium to 
   figures.push(`host + Chromium → main screen: ${totals.map(ms).join(", ")}; median ${ms(ours)} (host's link at ${ms(median(links))})`);
   figures.push(`Chromium → trivial page: ${baseline.map(ms).join(", ")}; median ${ms(base)}`);
   reportRow({ id: "startup-beside", ours: ms(ours), baseline: ms(base), measured: ours / base, limit: 2.6, note: `link printed at ${ms(median(links))}` });
-  reportRow({ id: "first-js", ours: `${Math.round(first!.scriptBytes / 1000)} kB`, baseline: "817 kB before", measured: first!.scriptBytes / 1000, limit: 817 });
+  figures.push(`scripts before the first screen: ${first!.scripts.join(", ")}`);
+  reportRow({ id: "first-js", ours: `${Math.round(first!.scriptBytes / 1000)} kB`, baseline: "817 kB before", measured: first!.scriptBytes / 1000, limit: 817, note: `the page's own scripts; the desktop layer's bridge adds ${Math.round(first!.bridgeBytes / 1000)} kB` });
   reportRow({ id: "first-long-task", ours: fmtMs(first!.longestTask), baseline: "216 ms before", measured: first!.longestTask, limit: 100 });
 
   const bare = await bareServerRss();
