@@ -56,6 +56,8 @@ const API_MODULES: Record<string, () => Promise<unknown>> = {
 
 /** Loads the libraries and the client of the model's API; a model that does not resolve loads no client. */
 export async function warmModelClient(ref: ModelRef): Promise<void> {
+  // Node loads its own HTTP client on the first use of fetch, which every model client uses.
+  new Headers();
   await loadAgentLibraries();
   const api = isOpenAICompatProvider(ref.provider) ? "openai-completions" : await resolveModel(ref).then((m) => m.api, () => undefined);
   if (api !== undefined) await API_MODULES[api]?.();
