@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 60_000,
     reporters: ["default"],
+    // One file at a time: a figure and its baseline share the machine with nothing else of ours.
+    fileParallelism: false,
   },
 });

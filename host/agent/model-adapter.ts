@@ -45,6 +45,24 @@ export function loadAgentLibraries(): Promise<Libraries> {
   return libraries;
 }
 
+// The model library loads each API's client on its first request; the default model's is
+// loaded ahead too, or the first prompt waits for it.
+const API_MODULES: Record<string, () => Promise<unknown>> = {
+  "openai-completions": () => import("@mariozechner/pi-ai/openai-completions"),
+  "openai-responses": () => import("@mariozechner/pi-ai/openai-responses"),
+  "anthropic-messages": () => import("@mariozechner/pi-ai/anthropic"),
+  "google-generative-ai": () => import("@mariozechner/pi-ai/google"),
+};
+
+/** Loads the libraries and the client of the model's API; a model that does not resolve loads no client. */
+export async function warmModelClient(ref: ModelRef): Promise<void> {
+  // Node loads its own HTTP client on the first use of fetch, which every model client uses.
+  new Headers();
+  await loadAgentLibraries();
+  const api = isOpenAICompatProvider(ref.provider) ? "openai-completions" : await resolveModel(ref).then((m) => m.api, () => undefined);
+  if (api !== undefined) await API_MODULES[api]?.();
+}
+
 // ---- models ------------------------------------------------------------------------------
 
 /** A model as the model client runs it. Obtain one from `resolveModel`; hand it back unchanged. */

@@ -8,6 +8,7 @@ import {
   bundledRipgrepPath,
   createSandboxRuntime,
   isTrustedDevtoolsCommand,
+  lendProgramLookup,
   loadSandboxLibrary,
   normalizeApprovalDecision,
   type ApprovalAsk,
@@ -109,6 +110,14 @@ it.each([
   expect(normalizeApprovalDecision(answer)).toBe(decision);
 });
 
+it("lends the sandbox library its program lookup and nobody else", async () => {
+  lendProgramLookup();
+  expect(typeof (globalThis as { Bun?: unknown }).Bun).toBe("undefined");
+  const { whichSync } = (await import("@anthropic-ai/sandbox-runtime/dist/utils/which.js" as string)) as { whichSync(bin: string): string | null };
+  expect(whichSync("sh")).toMatch(/\/sh$/);
+  expect(whichSync("no-such-program-anywhere")).toBeNull();
+});
+
 describe("buildSandboxFilesystemConfig", () => {
   it.each([
     { name: "an entry outside the home adds nothing", entries: ["/usr/local/bin"], reads: [] as string[] },
@@ -169,6 +178,25 @@ describe("buildSandboxFilesystemConfig", () => {
     expect(fs.denyWrite).toContain(path.join(project, ".git", "hooks"));
     expect(fs.denyWrite).not.toContain(path.join(project, ".git", "config"));
     expect(fs.allowGitConfig).toBe(true);
+  });
+
+  it("reuses a project's lists only while sandbox.json and PATH stay as they were", async () => {
+    const project = path.join(root, "project");
+    await mkdir(project);
+    let pathEnv = "/usr/bin";
+    const runtime = runtimeWith(fakeLibrary().lib, { getPathEnv: () => pathEnv });
+    const first = await runtime.buildSandboxFilesystemConfig(project);
+    expect(await runtime.buildSandboxReadLists(project)).toEqual({ denyRead: first.denyRead, allowRead: first.allowRead });
+
+    await writeSandboxJson({ filesystem: { denyRead: ["/srv/secret"], denyWrite: ["/srv/keep"] } });
+    const changed = await runtime.buildSandboxFilesystemConfig(project);
+    expect(changed.denyRead).toContain("/srv/secret");
+    expect(changed.denyWrite).toContain("/srv/keep");
+    expect((await runtime.buildSandboxReadLists(project)).denyRead).toContain("/srv/secret");
+
+    await mkdir(path.join(home, "bin"));
+    pathEnv = path.join(home, "bin");
+    expect((await runtime.buildSandboxFilesystemConfig(project)).allowRead).toContain(path.join(home, "bin"));
   });
 
   it("fails with every problem of an invalid sandbox.json", async () => {

@@ -3,7 +3,7 @@
 // and the network questions a running command puts to the developer. The sandbox library is a
 // process-wide singleton; everything it is asked goes through the small adapter below.
 
-import { linkedSocatPath, startChild } from "../shell/child-process.ts";
+import { findExecutable, linkedSocatPath, startChild } from "../shell/child-process.ts";
 import { constants } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import os from "node:os";
@@ -85,7 +85,23 @@ export interface SandboxLibrary {
   defaultWritePaths(filesystem: SandboxFilesystemConfig): string[];
 }
 
+// Where the library wants a program's path it runs `which` as a synchronous child process (for
+// the shell, at every command), unless it finds Bun's lookup; it is lent that lookup, answered
+// from PATH with file checks, and only its own lookup module sees it.
+const LIBRARY_LOOKUP = /sandbox-runtime[\\/]dist[\\/]utils[\\/]which\.js/;
+const programLookup = { which: (program: string) => findExecutable(program, process.env.PATH) };
+
+export function lendProgramLookup(): void {
+  if (Object.getOwnPropertyDescriptor(globalThis, "Bun") !== undefined) return;
+  Object.defineProperty(globalThis, "Bun", {
+    configurable: true,
+    enumerable: false,
+    get: () => (LIBRARY_LOOKUP.test(new Error().stack ?? "") ? programLookup : undefined),
+  });
+}
+
 export async function loadSandboxLibrary(platform: NodeJS.Platform = process.platform): Promise<SandboxLibrary> {
+  lendProgramLookup();
   const lib = await import("@anthropic-ai/sandbox-runtime");
   const manager = lib.SandboxManager;
   return {
@@ -139,6 +155,8 @@ export interface SandboxRuntimeOptions {
 export interface SandboxRuntime {
   resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode;
   buildSandboxFilesystemConfig(projectPath?: string): Promise<SandboxFilesystemConfig>;
+  /** What a sandboxed command of the project may read; the same lists as in the whole config. */
+  buildSandboxReadLists(projectPath: string): Promise<Pick<SandboxFilesystemConfig, "denyRead" | "allowRead">>;
   buildSandboxRuntimeConfig(): Promise<SandboxRuntimeConfig>;
   getSandboxStatus(): Promise<SandboxStatus>;
   prepareSandboxRuntime(): Promise<SandboxStatus>;
@@ -156,6 +174,18 @@ export interface SandboxRuntime {
   shutdownSandboxRuntime(): Promise<void>;
   /** The hosts allowed once by the commands still running. */
   transientAllowedHosts(): string[];
+}
+
+type SandboxConfigFile = NonNullable<Awaited<ReturnType<SandboxConfigStore["readSandboxConfigFile"]>>["config"]>;
+
+/** The read and write lists a project's commands share, each already expanded. */
+interface SharedLists {
+  denyRead: string[];
+  allowRead: string[];
+  allowWriteBase: string[];
+  allowWriteFile: string[];
+  denyWriteBase: string[];
+  denyWriteFile: string[];
 }
 
 interface RunningCommand {
@@ -266,13 +296,53 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     return dedupe([...(await expandPaths([path.join(home, ".talven-cli"), globalSkillsDir, ...tempDirs])), ...pathReads]);
   }
 
+  // Everything but the protections stays the same from one command to the next until sandbox.json,
+  // PATH or the home changes, each of which is part of the key. The protections are looked up for
+  // every command: the one before may have made a nested repository or a shell start-up file.
+  const sharedLists = new Map<string, { key: string; lists: Promise<SharedLists> }>();
+
+  function listsFor(project: string[], config: SandboxConfigFile): Promise<SharedLists> {
+    const key = JSON.stringify([config, getPathEnv() ?? "", homeDir()]);
+    const slot = project[0] ?? "";
+    const cached = sharedLists.get(slot);
+    if (cached !== undefined && cached.key === key) return cached.lists;
+    const lists = buildSharedLists(project, config);
+    sharedLists.set(slot, { key, lists });
+    lists.catch(() => {
+      if (sharedLists.get(slot)?.lists === lists) sharedLists.delete(slot);
+    });
+    return lists;
+  }
+
+  async function buildSharedLists(project: string[], config: SandboxConfigFile): Promise<SharedLists> {
+    const file = config.filesystem;
+    const home = homeDir();
+    const fileAllowRead = file.allowRead ?? [];
+    const fileAllowWrite = file.allowWrite ?? [];
+    // The host's own data (keys, settings, the sandbox's configuration) is off limits wherever
+    // it lives, also under a temporary directory the sandbox may otherwise use; its skills
+    // folder stays open, as the commands need the skills.
+    const [denyRead, allowRead, allowWriteBase, allowWriteFile, denyWriteBase, denyWriteFile] = await Promise.all([
+      expandPaths([home, ...privateDirs, ...(file.denyRead ?? [])]),
+      toolReadList().then((tools) => expandPaths([...tools, ...tempDirs, globalSkillsDir, ...project, ...fileAllowRead, ...fileAllowWrite])),
+      expandPaths([...tempDirs, globalSkillsDir, ...project]),
+      expandPaths(fileAllowWrite),
+      expandPaths([path.join(home, ".talven-cli"), ...privateDirs]),
+      expandPaths(file.denyWrite ?? []),
+    ]);
+    return { denyRead, allowRead, allowWriteBase, allowWriteFile, denyWriteBase, denyWriteFile };
+  }
+
+  async function buildSandboxReadLists(projectPath: string): Promise<Pick<SandboxFilesystemConfig, "denyRead" | "allowRead">> {
+    const config = await validatedConfig();
+    const lists = await listsFor([path.resolve(projectPath)], config);
+    return { denyRead: [...lists.denyRead], allowRead: [...lists.allowRead] };
+  }
+
   async function buildSandboxFilesystemConfig(projectPath?: string): Promise<SandboxFilesystemConfig> {
     const config = await validatedConfig();
     const file = config.filesystem;
-    const home = homeDir();
     const project = projectPath === undefined ? [] : [path.resolve(projectPath)];
-    const fileAllowRead = file.allowRead ?? [];
-    const fileAllowWrite = file.allowWrite ?? [];
     const protect = async () =>
       projectPath === undefined
         ? { denyWrite: [], pinned: [] }
@@ -281,19 +351,12 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
             ripgrep: (await ripgrepPath()) ?? "rg",
             searchDepth: config.mandatoryDenySearchDepth,
           });
-    // The host's own data (keys, settings, the sandbox's configuration) is off limits wherever
-    // it lives, also under a temporary directory the sandbox may otherwise use; its skills
-    // folder stays open, as the commands need the skills.
-    const [denyRead, allowRead, protections] = await Promise.all([
-      expandPaths([home, ...privateDirs, ...(file.denyRead ?? [])]),
-      toolReadList().then((tools) => expandPaths([...tools, ...tempDirs, globalSkillsDir, ...project, ...fileAllowRead, ...fileAllowWrite])),
-      protect(),
-    ]);
-    const [allowWrite, denyWrite] = await Promise.all([
-      expandPaths([...tempDirs, globalSkillsDir, ...project, ...protections.pinned, ...fileAllowWrite]),
-      expandPaths([path.join(home, ".talven-cli"), ...privateDirs, ...protections.denyWrite, ...(file.denyWrite ?? [])]),
-    ]);
-    const result: SandboxFilesystemConfig = { denyRead, allowRead, allowWrite, denyWrite };
+    const [lists, protections] = await Promise.all([listsFor(project, config), protect()]);
+    const [pinned, protectedPaths] = await Promise.all([expandPaths(protections.pinned), expandPaths(protections.denyWrite)]);
+    // In the order the lists were always given: the pinned entries after the project they sit in.
+    const allowWrite = dedupe([...lists.allowWriteBase, ...pinned, ...lists.allowWriteFile]);
+    const denyWrite = dedupe([...lists.denyWriteBase, ...protectedPaths, ...lists.denyWriteFile]);
+    const result: SandboxFilesystemConfig = { denyRead: [...lists.denyRead], allowRead: [...lists.allowRead], allowWrite, denyWrite };
     if (file.allowGitConfig !== undefined) result.allowGitConfig = file.allowGitConfig;
     return result;
   }
@@ -588,6 +651,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   return {
     resolveEffectiveSandboxMode,
     buildSandboxFilesystemConfig,
+    buildSandboxReadLists,
     buildSandboxRuntimeConfig,
     getSandboxStatus,
     prepareSandboxRuntime,
@@ -616,6 +680,7 @@ export function getSandboxRuntime(): SandboxRuntime {
 export const resolveEffectiveSandboxMode = (projectPath: string, requestedMode?: unknown, subAgentName?: string) =>
   getSandboxRuntime().resolveEffectiveSandboxMode(projectPath, requestedMode, subAgentName);
 export const buildSandboxFilesystemConfig = (projectPath?: string) => getSandboxRuntime().buildSandboxFilesystemConfig(projectPath);
+export const buildSandboxReadLists = (projectPath: string) => getSandboxRuntime().buildSandboxReadLists(projectPath);
 export const buildSandboxRuntimeConfig = () => getSandboxRuntime().buildSandboxRuntimeConfig();
 export const getSandboxStatus = () => getSandboxRuntime().getSandboxStatus();
 export const prepareSandboxRuntime = () => getSandboxRuntime().prepareSandboxRuntime();

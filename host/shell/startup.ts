@@ -203,12 +203,13 @@ export async function startHost(options: {
 /** How long after start-up the agent libraries are loaded, once the first screen has had its turn. */
 const WARM_AGENT_DELAY_MS = 1500;
 
-// The agent and model libraries take a few hundred milliseconds to load; loaded on the first send,
-// that is the first prompt's delay. Loaded a little after start-up, they are ready by then.
+// The agent and model libraries and the default model's client take a few hundred milliseconds to
+// load; loaded on the first send, that is the first prompt's delay. Loaded a little after
+// start-up, they are ready by then.
 function warmAgentLibrariesWhenIdle(): void {
   setTimeout(() => {
     void import("../agent/model-adapter.ts")
-      .then((adapter) => adapter.loadAgentLibraries())
+      .then((adapter) => adapter.warmModelClient(getSettingsStore().getDefaultModel()))
       .catch((err: unknown) => console.warn(`Loading the agent libraries ahead of the first prompt failed: ${errorText(err)}`));
   }, WARM_AGENT_DELAY_MS).unref();
 }

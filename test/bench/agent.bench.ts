@@ -1,10 +1,11 @@
 // What the host adds to a model reply on its way to a window, and what appending to a long
 // conversation costs.
 
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { AgentEvent, HostMessage, ModelRef, SessionRecord } from "../../common/types.ts";
 import type { ReplyStep } from "../fakes/providers.ts";
+import { reportRow } from "./report.ts";
 
 // The stores, skills and agents directories hang off the data directory, fixed when modules load.
 const dataDir = vi.hoisted(() => {
@@ -127,6 +128,9 @@ it("streams small text deltas through the host to a window", async () => {
     `Host's added cost per delta: ${perDelta.toFixed(3)} ms (aim < 1 ms)`,
     `Bridge payload of one reply: last message_update ${(sizes.last / 1024).toFixed(1)} KiB, all of them ${(sizes.total / 1024 / 1024).toFixed(1)} MiB`,
   );
+  const replyBytes = reply().reduce((sum, step) => sum + (step.type === "text" ? Buffer.byteLength(step.text) : 0), 0);
+  const mib = sizes.total / 1024 / 1024;
+  reportRow({ id: "bridge-bytes", ours: `${mib.toFixed(2)} MiB`, baseline: `${(replyBytes / 1024).toFixed(1)} KiB of text`, measured: mib, limit: 1 });
   expect(updates).toBeGreaterThanOrEqual(DELTAS);
 });
 
@@ -198,7 +202,24 @@ it("appends the 2,000th message of a session", async () => {
   }
   const stored = (await sessions.readSession(ids[1]!))!;
   expect(stored.messages).toHaveLength(HISTORY + 1);
-  const fileBytes = JSON.stringify(stored, null, 2).length;
+  const fileText = JSON.stringify(stored, null, 2);
+  const fileBytes = fileText.length;
+  // The floor: the same bytes written the way every append must write them (temporary file,
+  // fsync, rename), with nothing serialised.
+  const floor: number[] = [];
+  const floorFile = `${dataDir}/floor.json`;
+  for (let i = 0; i < APPEND_RUNS; i++) {
+    const start = performance.now();
+    const handle = await open(`${floorFile}.tmp`, "w", 0o600);
+    await handle.writeFile(fileText);
+    await handle.sync();
+    await handle.close();
+    await rename(`${floorFile}.tmp`, floorFile);
+    floor.push(performance.now() - start);
+  }
+  const write = `${median(floor).toFixed(1)} ms write + fsync`;
+  reportRow({ id: "append-warm", ours: `${median(warm).toFixed(1)} ms`, baseline: write, measured: median(warm), limit: 8, note: "the write alone is the floor" });
+  reportRow({ id: "append-first", ours: `${median(cold).toFixed(1)} ms`, baseline: write, measured: median(cold), limit: 10, note: "the write alone is the floor" });
   figures.push(
     `Append of message 2,000 (file ${(fileBytes / 1024 / 1024).toFixed(2)} MiB): median ${median(warm).toFixed(2)} ms over ${APPEND_RUNS} copies ` +
       `(min ${Math.min(...warm).toFixed(2)}, max ${Math.max(...warm).toFixed(2)}; aim < 20 ms); the first append after opening the file: median ${median(cold).toFixed(2)} ms`,

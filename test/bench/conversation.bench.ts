@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { HostMessage, ModelRef, SessionRecord } from "../../common/types.ts";
 import type { ReplyStep } from "../fakes/providers.ts";
 import { E2E_ENDPOINT_ID, E2E_MODEL, startE2E, type E2E } from "../support/e2e.ts";
+import { reportRow } from "./report.ts";
 
 const APP = { id: "bench-conversation", name: "Bench Conversation" };
 const MODEL: ModelRef = { provider: `openai-compat:${E2E_ENDPOINT_ID}`, name: E2E_MODEL };
@@ -134,11 +135,10 @@ interface Opening {
 }
 
 /** Clicks a session's row inside the page and times its opening. */
-function timeOpening(sessionId: string, lastMessageId: string): Promise<Opening> {
+function timeOpening(sessionId: string, target: string, scrolls = true): Promise<Opening> {
   return page.evaluate(
-    ([id, lastId]) =>
+    ([id, target, scrolls]) =>
       new Promise<Opening>((resolve, reject) => {
-        const target = `[data-testid="message-list"] [data-testid="message-bubble"][data-message-id="${lastId}"]`;
         const rowEl = document.querySelector<HTMLElement>(`[data-testid="session-row"][data-session-id="${id}"]`);
         const scroller = document.querySelector<HTMLElement>('[data-testid="chat-scroll"]');
         if (!rowEl || !scroller) return reject(new Error(`No row for ${id}, or no conversation`));
@@ -162,7 +162,11 @@ function timeOpening(sessionId: string, lastMessageId: string): Promise<Opening>
             const channel = new MessageChannel();
             channel.port1.onmessage = () => {
               drawn = performance.now() - started;
-              untilInView();
+              if (scrolls) untilInView();
+              else {
+                clearTimeout(timeout);
+                resolve({ drawn, inView: drawn });
+              }
             };
             channel.port2.postMessage(null);
           });
@@ -175,9 +179,11 @@ function timeOpening(sessionId: string, lastMessageId: string): Promise<Opening>
         started = performance.now();
         rowEl.click();
       }),
-    [sessionId, lastMessageId] as const,
+    [sessionId, target, scrolls] as const,
   );
 }
+
+const lastBubble = (lastId: string) => `[data-testid="message-list"] [data-testid="message-bubble"][data-message-id="${lastId}"]`;
 
 async function showEmptySession(): Promise<void> {
   await row(emptySessionId).click();
@@ -188,10 +194,15 @@ it(`opens a stored session of ${STORED_MESSAGES.toLocaleString("en")} mixed mess
   const record = (await e2e.call("sessionGet", bigSessionId))!;
   const lastId = record.messages.at(-1)!.id!;
   const runs: Opening[] = [];
+  const empty: number[] = [];
   for (let i = 0; i < OPEN_RUNS; i++) {
     await showEmptySession();
-    runs.push(await timeOpening(bigSessionId, lastId));
+    runs.push(await timeOpening(bigSessionId, lastBubble(lastId)));
+    // The baseline: the same click on a session with nothing in it.
+    empty.push((await timeOpening(emptySessionId, '[data-testid="message-list-empty"]', false)).drawn);
   }
+  await row(bigSessionId).click();
+  await page.locator(lastBubble(lastId)).waitFor();
   // Older messages mount as the view nears them; the newest ones are what an opening must show.
   expect(await page.locator(`[data-testid="message-list"] [data-testid="message-bubble"][data-message-id="${lastId}"]`).count()).toBe(1);
   const drawn = runs.map((r) => r.drawn);
@@ -202,6 +213,7 @@ it(`opens a stored session of ${STORED_MESSAGES.toLocaleString("en")} mixed mess
     `Open ${STORED_MESSAGES.toLocaleString("en")} messages, click → last bubble drawn: median ${ms(open)} of ${OPEN_RUNS} [${list(drawn)}] — aim < ${AIM_OPEN_MS} ms, ${mark(open < AIM_OPEN_MS)}`,
     `  click → scrolled to the newest message: median ${ms(median(inView))} [${list(inView)}]`,
   );
+  reportRow({ id: "open-session", ours: ms(open), baseline: ms(median(empty)), measured: open, limit: 120 });
 });
 
 interface Spread {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { rgPath } from "@vscode/ripgrep";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { AgentTool } from "../../host/agent/tools/types.ts";
+import { reportRow } from "./report.ts";
 
 // sandbox.json is read from the data directory, fixed when the modules load.
 vi.hoisted(() => {
@@ -70,7 +71,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function compare(label: string, pattern: string): Promise<number> {
+async function compare(label: string, pattern: string): Promise<{ ratio: number; tool: number; plain: number }> {
   await plainRipgrep(pattern); // warm the page cache for both
   const tool: number[] = [];
   const plain: number[] = [];
@@ -81,7 +82,7 @@ async function compare(label: string, pattern: string): Promise<number> {
   }
   const ratio = median(tool) / median(plain);
   figures.push(`${label}: tool ${median(tool).toFixed(1)} ms, rg ${median(plain).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x`);
-  return ratio;
+  return { ratio, tool: median(tool), plain: median(plain) };
 }
 
 const sortedLines = (text: string) => text.split("\n").filter((l) => l !== "").sort();
@@ -89,7 +90,8 @@ const sortedLines = (text: string) => text.split("\n").filter((l) => l !== "").s
 it("a rare pattern: the whole tree is searched by both", async () => {
   expect(sortedLines(await toolGrep("findTheNeedle"))).toEqual(sortedLines(await plainRipgrep("findTheNeedle")));
   expect(sortedLines(await toolGrep("findTheNeedle"))).toHaveLength(20);
-  await compare("rare pattern (20 matches)", "findTheNeedle");
+  const { ratio, tool, plain } = await compare("rare pattern (20 matches)", "findTheNeedle");
+  reportRow({ id: "grep", ours: `${tool.toFixed(1)} ms`, baseline: `${plain.toFixed(1)} ms`, measured: ratio, limit: 1.05 });
 });
 
 it("a common pattern: the tool stops at its 50 lines, rg prints all", async () => {

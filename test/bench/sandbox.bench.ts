@@ -1,13 +1,17 @@
-// What the sandbox adds to a command's start: `true` run directly and inside bubblewrap through
-// the command runner, the median of a series of runs each.
+// What the sandbox adds to a command's start: `true` run directly, inside bare bubblewrap, and
+// through the command runner's sandbox, the median of a series of runs each; and whether the host
+// runs any child process synchronously (stalling every window) for a sandboxed command.
 
+import childProcess, { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createCommandRunner, type CommandRunner } from "../../host/agent/command-runner.ts";
 import { createSandboxRuntime, type SandboxRuntime } from "../../host/agent/sandbox-runtime.ts";
 import { createSandboxConfigStore } from "../../host/stores/sandbox-config.ts";
+import { fmtMs, median, reportRow } from "./report.ts";
 
 const RUNS = 20;
 
@@ -35,12 +39,6 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 async function timeRuns(run: () => Promise<{ ok: boolean; stderr: string }>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -52,23 +50,90 @@ async function timeRuns(run: () => Promise<{ ok: boolean; stderr: string }>): Pr
   return times;
 }
 
+function bareBwrap(): Promise<{ ok: boolean; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("bwrap", ["--ro-bind", "/", "/", "true"], { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on("error", (err) => resolve({ ok: false, stderr: err.message }));
+    child.on("close", (code) => resolve({ ok: code === 0, stderr }));
+  });
+}
+
 it("sandboxed versus direct start-up of `true`", async (ctx) => {
   const status = await runtime.prepareSandboxRuntime();
-  if (!status.supported) ctx.skip(`sandbox unavailable: ${status.errors.join("; ")}`);
+  if (!status.supported) {
+    reportRow({ id: "sandbox-true", skipped: `sandbox unavailable: ${status.errors.join("; ")}` });
+    ctx.skip(`sandbox unavailable: ${status.errors.join("; ")}`);
+  }
   // One run each first, so neither series pays for loading or starting anything.
   await runner.runDirectCommand("true", { projectPath: project });
   await runner.runSandboxedCommand("true", { projectPath: project });
 
+  await bareBwrap();
   const direct = median(await timeRuns(() => runner.runDirectCommand("true", { projectPath: project })));
+  const bare = median(await timeRuns(bareBwrap));
   const sandboxed = median(await timeRuns(() => runner.runSandboxedCommand("true", { projectPath: project })));
+  reportRow({ id: "sandbox-true", ours: fmtMs(sandboxed), baseline: fmtMs(bare), measured: sandboxed / bare, limit: 2.5, note: `direct \`true\` ${fmtMs(direct)}` });
   console.log(
     [
       "",
       `Sandbox start-up (median of ${RUNS} runs each)`,
       `  direct:    ${direct.toFixed(1)} ms`,
+      `  bare bwrap: ${bare.toFixed(1)} ms`,
       `  sandboxed: ${sandboxed.toFixed(1)} ms`,
       `  ratio:     ${(sandboxed / direct).toFixed(1)}×`,
       "",
     ].join("\n"),
   );
+});
+
+it("a sandboxed command runs no child process synchronously", async (ctx) => {
+  const status = await runtime.prepareSandboxRuntime();
+  if (!status.supported) {
+    reportRow({ id: "sync-children", skipped: `sandbox unavailable: ${status.errors.join("; ")}` });
+    ctx.skip("sandbox unavailable");
+  }
+  const names = ["execFileSync", "spawnSync", "execSync"] as const;
+  const originals = names.map((name) => childProcess[name]);
+  let calls = 0;
+  const seen: string[] = [];
+  names.forEach((name, i) => {
+    (childProcess as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      calls++;
+      seen.push(`${name} ${String(args[0])} ${Array.isArray(args[1]) ? args[1].join(" ") : ""}`.trim());
+      return (originals[i] as (...a: unknown[]) => unknown)(...args);
+    };
+  });
+  // The modules that imported them by name see the counted ones too.
+  syncBuiltinESMExports();
+  // The longest stretch the event loop went without a turn, as every window would feel it.
+  let longest = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      last = performance.now();
+      const result = await runner.runSandboxedCommand("true", { projectPath: project });
+      expect(result.ok, result.stderr).toBe(true);
+    }
+  } finally {
+    clearInterval(ticker);
+    names.forEach((name, i) => ((childProcess as unknown as Record<string, unknown>)[name] = originals[i]));
+    syncBuiltinESMExports();
+  }
+  const perCommand = calls / RUNS;
+  reportRow({
+    id: "sync-children",
+    ours: `${perCommand} per command`,
+    baseline: "0",
+    measured: perCommand,
+    limit: 0,
+    note: `longest event-loop stall ${fmtMs(longest)}${seen.length ? `; ${[...new Set(seen)].join(", ")}` : ""}`,
+  });
+  console.log(`\nSynchronous child processes in ${RUNS} sandboxed commands: ${calls}; longest event-loop stall ${fmtMs(longest)}\n`);
 });

@@ -166,6 +166,11 @@ describe("account gate", () => {
     expect(checkAuth).toHaveBeenCalledTimes(1);
   });
 
+  it("asks nothing more when the account answered before the first screen", () => {
+    render(<AppRoot accountChecked />, { wrapper: ({ children }) => <ChakraProvider value={designSystem}>{children}</ChakraProvider> });
+    expect(checkAuth).not.toHaveBeenCalled();
+  });
+
   it("stays on the login screen when the check fails", async () => {
     checkAuth.mockRejectedValueOnce(new Error("offline"));
     renderRoot();

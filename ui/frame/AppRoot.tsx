@@ -38,17 +38,19 @@ function useFontOverride() {
   useEffect(() => writeFontOverride(fontFamily, codeFontFamily), [fontFamily, codeFontFamily]);
 }
 
-export function AppRoot() {
+/** `accountChecked`: the account was asked before the first screen and has answered. */
+export function AppRoot({ accountChecked = false }: { accountChecked?: boolean }) {
   useThemeSync();
   useFontOverride();
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
 
   useEffect(() => {
+    if (accountChecked) return;
     useAuthStore
       .getState()
       .checkAuth()
       .catch(() => undefined);
-  }, []);
+  }, [accountChecked]);
 
   return isAuthenticated ? <MainScreen /> : <LoginScreen />;
 }

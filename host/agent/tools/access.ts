@@ -8,7 +8,7 @@ import path from "node:path";
 import type { SandboxMode } from "../../../common/types.ts";
 import { normalizeSandboxMode, SANDBOX_MODE_SANDBOXED } from "../../stores/sandbox-config.ts";
 import { isGitConfigPath } from "../sandbox-protections.ts";
-import { buildSandboxFilesystemConfig } from "../sandbox-runtime.ts";
+import { buildSandboxFilesystemConfig, buildSandboxReadLists } from "../sandbox-runtime.ts";
 import { isInside, isPathInsideDir, realPathOf } from "../contained.ts";
 import { GLOBAL_SKILLS_DIR } from "../skills-loader.ts";
 
@@ -85,11 +85,11 @@ export function createFileAccess(projectDir: string, options: FileAccessOptions)
     return normalizeSandboxMode(await options.getSandboxMode(projectDir)) === SANDBOX_MODE_SANDBOXED;
   }
 
-  // The lists are the ones a sandboxed command of the project gets, built afresh from sandbox.json
-  // at every check, so a file tool can reach nothing that a command could not.
+  // The lists are the ones a sandboxed command of the project gets, from sandbox.json as it is at
+  // every check, so a file tool can reach nothing that a command could not.
   async function checkRead(checked: CheckedPath): Promise<void> {
     if (!(await sandboxed())) return;
-    const lists = await buildSandboxFilesystemConfig(root);
+    const lists = await buildSandboxReadLists(root);
     if (!readPermitted(checked.real, lists)) {
       throw new Error(`Sandbox: read not permitted for ${checked.real}`);
     }

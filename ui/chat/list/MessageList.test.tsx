@@ -348,19 +348,19 @@ describe("long conversations", () => {
 
   it("opens on the newest page and mounts older pages near the top, holding the view where it was", () => {
     show({}, conversation("m", 100));
-    expect(mounted()).toEqual(range("m", 60, 100));
+    expect(mounted()).toEqual(range("m", 80, 100));
 
-    scrollTo(2_000);
-    expect(mounted()).toHaveLength(40);
+    scrollTo(1_500);
+    expect(mounted()).toHaveLength(20);
 
     scrollTo(900);
-    expect(mounted()).toEqual(range("m", 20, 100));
+    expect(mounted()).toEqual(range("m", 40, 100));
     // The same content under the view: 40 bubbles more above it.
     expect(top).toBe(900 + 40 * BUBBLE_PX);
 
     scrollTo(0);
     expect(mounted()).toEqual(range("m", 0, 100));
-    expect(top).toBe(20 * BUBBLE_PX);
+    expect(top).toBe(40 * BUBBLE_PX);
     // Bubbles already shown were neither mounted again nor rendered again.
     expect(bubbles.mounts.filter((id) => id === "m99")).toEqual(["m99"]);
     expect(bubbles.renders.filter((id) => id === "m60")).toEqual(["m60"]);
@@ -369,37 +369,37 @@ describe("long conversations", () => {
   it("a window too short to scroll mounts older pages until it can", () => {
     bubblePx = 10;
     show({}, conversation("m", 200));
-    // 120 bubbles of 10 px leave 700 px to scroll, 160 leave 1,100.
-    expect(mounted()).toEqual(range("m", 40, 200));
+    // 140 bubbles of 10 px leave 900 px to scroll, 180 leave 1,300.
+    expect(mounted()).toEqual(range("m", 20, 200));
   });
 
   it("keeps what is mounted while the conversation grows or a message changes, and starts afresh with another", () => {
     show({}, conversation("m", 100));
     scrollTo(0);
-    expect(mounted()).toHaveLength(80);
+    expect(mounted()).toHaveLength(60);
 
     change((s) => s.addMessage(text("m100", "assistant", "more")));
     change((s) => s.updateMessageDuration("m99", 1200));
-    expect(mounted()).toEqual(range("m", 20, 101));
+    expect(mounted()).toEqual(range("m", 40, 101));
 
     // Longer than the one before, so only its messages tell that it is another conversation.
     const scrolled = scrollCalls.mock.calls.length;
     change(() => useSessionStore.setState({ activeSessionId: "o", activeSession: session("o", conversation("o", 120)) }));
-    expect(mounted()).toEqual(range("o", 80, 120));
+    expect(mounted()).toEqual(range("o", 100, 120));
     expect(scrollCalls.mock.calls.slice(scrolled).map(([options]) => options.behavior)).toEqual(["instant"]);
 
     // A session read afresh after it showed empty opens windowed too.
     change(() => useSessionStore.setState({ activeSession: session("o", []) }));
     change(() => useSessionStore.setState({ activeSession: session("o", conversation("o", 100)) }));
-    expect(mounted()).toEqual(range("o", 60, 100));
+    expect(mounted()).toEqual(range("o", 80, 100));
   });
 
   it("renderAll mounts every message, also of a session opened meanwhile, and they stay after it ends", () => {
     const view = show({}, conversation("m", 100));
-    top = 3_500;
+    top = 1_500;
     view.rerender(tree(true));
     expect(mounted()).toEqual(range("m", 0, 100));
-    expect(top).toBe(3_500 + 60 * BUBBLE_PX);
+    expect(top).toBe(1_500 + 80 * BUBBLE_PX);
 
     view.rerender(tree(false));
     expect(mounted()).toHaveLength(100);

@@ -25,7 +25,9 @@ export interface MessageListProps {
   renderAll?: boolean;
 }
 
-/** Messages mounted when a conversation opens, and added each time the view nears the top. */
+/** Messages mounted when a conversation opens: enough to fill a tall window, few enough to draw at once. */
+const OPENING_PAGE = 20;
+/** Messages added each time the view nears the top. */
 const MESSAGE_PAGE = 40;
 /** Nearer the top of the mounted messages than this, the next older page mounts. */
 const OLDER_MARGIN_PX = 1000;
@@ -71,7 +73,7 @@ function useListGeneration(messages: readonly DisplayMessage[]): number {
   }, [messages]);
 }
 
-const newestPage = (count: number) => Math.max(0, count - MESSAGE_PAGE);
+const newestPage = (count: number) => Math.max(0, count - OPENING_PAGE);
 
 /**
  * The index of the oldest mounted message. Mounting more above keeps the view where it was: the
