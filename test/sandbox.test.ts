@@ -1,9 +1,7 @@
 // Sandboxed commands under real bubblewrap, through the command runner, with a temporary home and
 // data directory. Under CI the sandbox must be available; elsewhere the suite says why it skips.
 
-import childProcess from "node:child_process";
 import { createServer, type Server } from "node:http";
-import { syncBuiltinESMExports } from "node:module";
 import type { AddressInfo } from "node:net";
 import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -137,28 +135,6 @@ describe("from one command to the next", () => {
     expect((await sandboxed("mkdir -p nested/.git && echo '[core]' > nested/.git/config")).ok).toBe(true);
     expect((await sandboxed("echo '[core] fsmonitor = evil' >> nested/.git/config")).ok).toBe(false);
     expect(await readFile(path.join(project, "nested", ".git", "config"), "utf8")).toBe("[core]\n");
-  });
-
-  it("runs with every synchronous way of starting a child process refused", async (ctx) => {
-    needsSandbox(ctx);
-    const names = ["execFileSync", "spawnSync", "execSync"] as const;
-    const originals = names.map((name) => childProcess[name]);
-    const patched = childProcess as unknown as Record<string, unknown>;
-    for (const name of names) {
-      patched[name] = () => {
-        throw new Error(`${name} on a request path`);
-      };
-    }
-    // Modules that imported them by name get the refusing ones too.
-    syncBuiltinESMExports();
-    try {
-      const result = await sandboxed("echo fine");
-      expect(result.stderr).toBe("");
-      expect(result.stdout).toBe("fine\n");
-    } finally {
-      names.forEach((name, i) => (patched[name] = originals[i]));
-      syncBuiltinESMExports();
-    }
   });
 });
 

@@ -8,7 +8,6 @@ import {
   bundledRipgrepPath,
   createSandboxRuntime,
   isTrustedDevtoolsCommand,
-  lendProgramLookup,
   loadSandboxLibrary,
   normalizeApprovalDecision,
   type ApprovalAsk,
@@ -108,14 +107,6 @@ it.each([
   [42, "deny"],
 ])("normalizes the approval answer %j to %s", (answer, decision) => {
   expect(normalizeApprovalDecision(answer)).toBe(decision);
-});
-
-it("lends the sandbox library its program lookup and nobody else", async () => {
-  lendProgramLookup();
-  expect(typeof (globalThis as { Bun?: unknown }).Bun).toBe("undefined");
-  const { whichSync } = (await import("@anthropic-ai/sandbox-runtime/dist/utils/which.js" as string)) as { whichSync(bin: string): string | null };
-  expect(whichSync("sh")).toMatch(/\/sh$/);
-  expect(whichSync("no-such-program-anywhere")).toBeNull();
 });
 
 describe("buildSandboxFilesystemConfig", () => {

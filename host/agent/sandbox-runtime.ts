@@ -3,7 +3,7 @@
 // and the network questions a running command puts to the developer. The sandbox library is a
 // process-wide singleton; everything it is asked goes through the small adapter below.
 
-import { findExecutable, linkedSocatPath, startChild } from "../shell/child-process.ts";
+import { linkedSocatPath, startChild } from "../shell/child-process.ts";
 import { constants } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import os from "node:os";
@@ -85,23 +85,7 @@ export interface SandboxLibrary {
   defaultWritePaths(filesystem: SandboxFilesystemConfig): string[];
 }
 
-// Where the library wants a program's path it runs `which` as a synchronous child process (for
-// the shell, at every command), unless it finds Bun's lookup; it is lent that lookup, answered
-// from PATH with file checks, and only its own lookup module sees it.
-const LIBRARY_LOOKUP = /sandbox-runtime[\\/]dist[\\/]utils[\\/]which\.js/;
-const programLookup = { which: (program: string) => findExecutable(program, process.env.PATH) };
-
-export function lendProgramLookup(): void {
-  if (Object.getOwnPropertyDescriptor(globalThis, "Bun") !== undefined) return;
-  Object.defineProperty(globalThis, "Bun", {
-    configurable: true,
-    enumerable: false,
-    get: () => (LIBRARY_LOOKUP.test(new Error().stack ?? "") ? programLookup : undefined),
-  });
-}
-
 export async function loadSandboxLibrary(platform: NodeJS.Platform = process.platform): Promise<SandboxLibrary> {
-  lendProgramLookup();
   const lib = await import("@anthropic-ai/sandbox-runtime");
   const manager = lib.SandboxManager;
   return {
