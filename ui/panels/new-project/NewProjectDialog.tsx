@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../common/errors.ts";
 import type { PlatformApplication } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
+import { IconButton } from "../../frame/components/index.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { ChevronDownIcon, CloseIcon } from "../../frame/icons.tsx";
 import { useAuthStore, useProjectStore, useSessionStore } from "../../frame/stores/index.ts";
@@ -194,21 +195,9 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
           <Text flex="1" textStyle="md" fontWeight="600">
             {t("newProject.title")}
           </Text>
-          <chakra.button
-            type="button"
-            data-testid="new-project-close"
-            aria-label={t("common.close")}
-            onClick={onClose}
-            display="inline-flex"
-            p="1.5"
-            borderRadius="sm"
-            bg="transparent"
-            color="text.tertiary"
-            cursor="pointer"
-            _hover={{ bg: "bg.elevated", color: "text.primary" }}
-          >
+          <IconButton testId="new-project-close" label={t("common.close")} onClick={onClose}>
             <CloseIcon size={12} />
-          </chakra.button>
+          </IconButton>
         </Flex>
 
         <Flex gap="2" px="5" pb="3">

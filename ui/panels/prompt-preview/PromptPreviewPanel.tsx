@@ -7,12 +7,12 @@ import type { SubAgentListItem } from "../../../common/types.ts";
 import type { DisplayMessage } from "../../chat/messages.ts";
 import { FindBar } from "../../chat/find/index.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { TabButton } from "../../frame/components/index.ts";
+import { IconButton, TabButton } from "../../frame/components/index.ts";
 import { claimFind } from "../../frame/find-claim.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { CloseIcon } from "../../frame/icons.tsx";
 import { dragRegion } from "../../frame/sidebar/TitleControls.tsx";
-import { Box, chakra, Flex, HStack, keyframes, Portal, Text } from "../../kit/index.ts";
+import { Box, Flex, HStack, keyframes, Portal, Text } from "../../kit/index.ts";
 import { agentTab, mergeSubAgents, messageToPromptText, type PromptTab } from "./prompt-text.ts";
 
 export interface PromptPreviewPanelProps {
@@ -197,25 +197,9 @@ export function PromptPreviewPanel({ projectPath, messages, onClose }: PromptPre
           <Text flex="1" textStyle="md" fontWeight="600">
             {t("promptPreview.title")}
           </Text>
-          <chakra.button
-            type="button"
-            data-testid="prompt-preview-close"
-            title={t("common.close")}
-            aria-label={t("common.close")}
-            onClick={onClose}
-            display="flex"
-            alignItems="center"
-            justifyContent="center"
-            w="24px"
-            h="24px"
-            borderRadius="sm"
-            bg="transparent"
-            color="text.secondary"
-            cursor="pointer"
-            _hover={{ bg: "bg.elevated", color: "text.primary" }}
-          >
+          <IconButton testId="prompt-preview-close" label={t("common.close")} onClick={onClose}>
             <CloseIcon size={12} />
-          </chakra.button>
+          </IconButton>
         </Flex>
         <HStack
           gap="1"

@@ -4,12 +4,12 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { AuthStatus, MaskedSettings, SettingsPatch } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { TabButton } from "../../frame/components/index.ts";
+import { IconButton, TabButton } from "../../frame/components/index.ts";
 import { settingsTabs, type SettingsTab } from "../../frame/helpers.ts";
 import { fill, useTranslate } from "../../frame/i18n/index.ts";
 import { CloseIcon } from "../../frame/icons.tsx";
 import { useSettingsStore } from "../../frame/stores/index.ts";
-import { Box, chakra, Flex, keyframes, Text } from "../../kit/index.ts";
+import { Box, Flex, keyframes, Text } from "../../kit/index.ts";
 import { AccountSection } from "./AccountSection.tsx";
 import { AppearanceSection } from "./AppearanceSection.tsx";
 import { defaultModelOptions, defaultModelPatch, subAgentModelChoices, tabForSection, thinkingChoices } from "./options.ts";
@@ -297,23 +297,9 @@ export function SettingsModal() {
           <Text textStyle="md" fontWeight="600" flex="1">
             {t("settings.title")}
           </Text>
-          <chakra.button
-            type="button"
-            data-testid="settings-close"
-            aria-label={t("common.close")}
-            onClick={close}
-            display="flex"
-            alignItems="center"
-            justifyContent="center"
-            w="24px"
-            h="24px"
-            borderRadius="sm"
-            color="text.tertiary"
-            cursor="pointer"
-            _hover={{ bg: "bg.elevated", color: "text.primary" }}
-          >
+          <IconButton testId="settings-close" label={t("common.close")} onClick={close}>
             <CloseIcon size={12} />
-          </chakra.button>
+          </IconButton>
         </Flex>
         <Flex px="3" gap="1" borderBottom="1px solid" borderColor="border.subtle">
           {settingsTabs.map(({ id, labelKey }) => (
