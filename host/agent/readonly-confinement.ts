@@ -4,10 +4,11 @@
 // rules, but read-only everywhere and without a network, so whatever they are made to run can
 // change nothing and send nothing.
 
-import { constants } from "node:fs";
-import { access, realpath, stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { findExecutable } from "../shell/child-process.ts";
 import { withoutSecrets } from "./command-limits.ts";
+import { isInside } from "./contained.ts";
 
 export interface Invocation {
   file: string;
@@ -27,11 +28,6 @@ export interface MountRule {
 
 const depth = (p: string) => p.split(path.sep).filter(Boolean).length;
 
-function within(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === "" || (rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
-}
-
 /**
  * bubblewrap's mount arguments for the read rules. Rules apply from the outside in, so the nearer
  * rule wins as it does for sandboxed commands: the project inside the hidden home is shown again,
@@ -43,7 +39,7 @@ export function mountArgs(rules: readonly MountRule[]): string[] {
   const applied: MountRule[] = [];
   const args: string[] = [];
   for (const rule of ordered) {
-    const nearest = applied.filter((r) => within(rule.path, r.path)).at(-1);
+    const nearest = applied.filter((r) => isInside(rule.path, r.path)).at(-1);
     const hidden = nearest?.deny === true;
     if (rule.deny === hidden) continue;
     if (rule.deny) args.push(...(rule.isDirectory ? ["--tmpfs", rule.path] : ["--ro-bind", "/dev/null", rule.path]));
@@ -81,15 +77,6 @@ export function bwrapArgs(rules: readonly MountRule[], cwd: string, file: string
 /** The macOS form: the system's sandbox with writes and the network denied. */
 export const SEATBELT_READ_ONLY_PROFILE = '(version 1)(allow default)(deny network*)(deny file-write*)(allow file-write* (literal "/dev/null"))';
 
-async function findOnPath(name: string, pathEnv: string | undefined): Promise<string | null> {
-  for (const dir of (pathEnv ?? "").split(path.delimiter)) {
-    if (dir === "" || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    if (await access(candidate, constants.X_OK).then(() => true, () => false)) return candidate;
-  }
-  return null;
-}
-
 /** Existing real forms of the listed paths, with their kinds. */
 async function rulesFor(paths: readonly string[], deny: boolean): Promise<MountRule[]> {
   const rules = await Promise.all(
@@ -125,7 +112,7 @@ export async function readOnlyConfinement(
     return (file, args, env) => ({ file: "/usr/bin/sandbox-exec", args: ["-p", SEATBELT_READ_ONLY_PROFILE, file, ...args], env: withoutSecrets(env) });
   }
   if (platform !== "linux") return null;
-  const bwrap = options.bwrapCommand ?? (await findOnPath("bwrap", options.pathEnv ?? process.env.PATH));
+  const bwrap = options.bwrapCommand ?? findExecutable("bwrap", options.pathEnv ?? process.env.PATH);
   if (bwrap === null) return null;
   const project = await realpath(projectPath);
   const rules = [...(await rulesFor(lists.denyRead ?? [], true)), ...(await rulesFor([...(lists.allowRead ?? []), project], false))];

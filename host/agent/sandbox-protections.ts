@@ -3,10 +3,10 @@
 // places git finds it, editor settings, the MCP server list. The sandbox library guards these only
 // in the host's own working directory; here they are worked out for the project a command runs in.
 
-import { execFile } from "node:child_process";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { DANGEROUS_FILES, getDangerousDirectories } from "@anthropic-ai/sandbox-runtime/dist/sandbox/sandbox-utils.js";
+import { execChild } from "../shell/child-process.ts";
 
 /** How deep the nested scan looks when `sandbox.json` does not say. */
 export const DEFAULT_PROTECTION_SEARCH_DEPTH = 3;
@@ -118,15 +118,12 @@ async function kindOf(p: string): Promise<EntryKind> {
   }
 }
 
-function scanNested(project: string, ripgrep: string, depth: number, allowGitConfig: boolean): Promise<string[]> {
+async function scanNested(project: string, ripgrep: string, depth: number, allowGitConfig: boolean): Promise<string[]> {
   const args = ["--files", "--hidden", "--no-ignore", "--max-depth", String(depth), ...nestedScanGlobs(allowGitConfig), "-g", "!**/node_modules/**"];
-  return new Promise((resolve) => {
-    execFile(ripgrep, args, { cwd: project, timeout: SCAN_TIMEOUT_MS, maxBuffer: SCAN_MAX_BUFFER, encoding: "utf8" }, (err, stdout) => {
-      // ripgrep exits 1 when nothing matched; whatever it found before a failure still counts.
-      if (err && (err as { code?: unknown }).code !== 1 && stdout === "") console.warn(`Scanning ${project} for protected files: ${err.message}`);
-      resolve((typeof stdout === "string" ? stdout : "").split("\n").filter((line) => line !== ""));
-    });
-  });
+  const { error, stdout } = await execChild(ripgrep, args, { cwd: project, timeout: SCAN_TIMEOUT_MS, maxBuffer: SCAN_MAX_BUFFER, contain: false });
+  // ripgrep exits 1 when nothing matched; whatever it found before a failure still counts.
+  if (error && error.code !== 1 && stdout === "") console.warn(`Scanning ${project} for protected files: ${error.message}`);
+  return stdout.split("\n").filter((line) => line !== "");
 }
 
 export interface ProtectionOptions {

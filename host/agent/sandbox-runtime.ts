@@ -20,6 +20,7 @@ import {
 } from "../stores/sandbox-config.ts";
 import { resolveUserDataPath } from "../../desktop/host/paths.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
+import { isInside } from "./contained.ts";
 import { projectProtections } from "./sandbox-protections.ts";
 import { GLOBAL_SKILLS_DIR } from "./skills-loader.ts";
 
@@ -199,12 +200,6 @@ function dedupe(items: Iterable<string>): string[] {
   return [...new Set([...items].filter((x) => x !== ""))];
 }
 
-/** `child` equals `parent` or lies below it, whole path components. */
-function isWithin(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === "" || (rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
-}
-
 /** Each path absolute and normalised, and also with its links resolved when it exists. */
 async function expandPaths(paths: Iterable<string>): Promise<string[]> {
   const absolute = [...paths].filter((p) => p !== "").map((p) => path.resolve(p));
@@ -261,12 +256,12 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   async function toolReadList(): Promise<string[]> {
     const home = homeDir();
     const homeForms = dedupe([home, await realpath(home).catch(() => home)]);
-    const opensHome = (p: string) => homeForms.some((h) => isWithin(h, p));
+    const opensHome = (p: string) => homeForms.some((h) => isInside(h, p));
     const fromPath: string[] = [];
     for (const entry of (getPathEnv() ?? "").split(path.delimiter)) {
       if (entry === "" || !path.isAbsolute(entry)) continue;
       const absolute = path.resolve(entry);
-      if (!isWithin(absolute, home)) continue;
+      if (!isInside(absolute, home)) continue;
       fromPath.push(absolute, path.dirname(absolute));
       const first = path.relative(home, absolute).split(path.sep)[0] ?? "";
       if (first.startsWith(".")) fromPath.push(path.join(home, first));
@@ -596,7 +591,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     const writable = dedupe([...(fs.allowWrite ?? []), ...(lib?.defaultWritePaths(fs) ?? [])]);
     const forms = dedupe([found, await realpath(found).catch(() => found)]);
     // A program the sandboxed agent could have written or replaced must not run outside it.
-    if (forms.some((f) => writable.some((w) => isWithin(f, path.resolve(w))))) return null;
+    if (forms.some((f) => writable.some((w) => isInside(f, path.resolve(w))))) return null;
     return found;
   }
 

@@ -193,7 +193,7 @@ export type GitConfinement = (dir: string, real: string) => Promise<Confine | un
  * only, no network. One in full access (under both its names) is the developer's to trust.
  */
 export function createGitConfinement(
-  deps: { store: Pick<SandboxConfigStore, "getProjectSandboxMode">; runtime: Pick<SandboxRuntime, "buildSandboxFilesystemConfig"> } = {
+  deps: { store: Pick<SandboxConfigStore, "getProjectSandboxMode">; runtime: Pick<SandboxRuntime, "buildSandboxReadLists"> } = {
     store: getSandboxConfigStore(),
     runtime: getSandboxRuntime(),
   },
@@ -201,8 +201,7 @@ export function createGitConfinement(
   return async (dir, real) => {
     const full = (p: string) => deps.store.getProjectSandboxMode(p) === SANDBOX_MODE_FULL_ACCESS;
     if (full(dir) && full(real)) return undefined;
-    const lists = await deps.runtime.buildSandboxFilesystemConfig();
-    return (await readOnlyConfinement(real, lists)) ?? undefined;
+    return (await readOnlyConfinement(real, await deps.runtime.buildSandboxReadLists(real))) ?? undefined;
   };
 }
 
