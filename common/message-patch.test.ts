@@ -30,6 +30,14 @@ const cases: { name: string; states: Msg[] }[] = [
     ],
   },
   {
+    name: "tool arguments whose keys name an object's prototype",
+    states: [
+      reply([{ type: "toolCall", id: "t2", name: "x", arguments: {} }]),
+      reply([{ type: "toolCall", id: "t2", name: "x", arguments: JSON.parse('{"__proto__":{"a":"b"}}') as Msg }]),
+      reply([{ type: "toolCall", id: "t2", name: "x", arguments: JSON.parse('{"__proto__":{"a":"bc"},"constructor":"k"}') as Msg }]),
+    ],
+  },
+  {
     name: "text that is rewritten, a field that goes, a block that goes",
     states: [
       reply([{ type: "text", text: "draft" }, { type: "text", text: "x" }], { stopReason: "toolUse" }),

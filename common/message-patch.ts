@@ -66,7 +66,8 @@ function applyOne(target: unknown, path: PatchPath, op: PatchOp): unknown {
   }
   const record: Record<string, unknown> = isRecord(target) ? { ...target } : {};
   if (rest.length === 0 && "remove" in op) delete record[key];
-  else record[key] = applyOne(record[key], rest, op);
+  // Defined, not assigned: a key such as "__proto__" in a tool's arguments stays a plain field.
+  else Object.defineProperty(record, key, { value: applyOne(Object.hasOwn(record, key) ? record[key] : undefined, rest, op), enumerable: true, writable: true, configurable: true });
   return record;
 }
 
