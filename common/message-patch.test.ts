@@ -68,6 +68,11 @@ describe("a streamed reply rebuilt from its patches", () => {
     ]);
   });
 
+  it("copies a key named __proto__ as a field, so its growth is an append", () => {
+    const base = snapshotValue(JSON.parse('{"__proto__":{"a":"b"}}') as Msg);
+    expect(diffValue(base, JSON.parse('{"__proto__":{"a":"bc"}}'))).toEqual([{ path: ["__proto__", "a"], append: "c" }]);
+  });
+
   it("keeps blocks that did not change as they were", () => {
     const before = reply([{ type: "thinking", thinking: "t" }, { type: "text", text: "a" }]);
     const after = applyPatch(before, [{ path: ["content", 1, "text"], append: "b" }]);

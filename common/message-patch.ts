@@ -17,7 +17,7 @@ export function snapshotValue<T>(value: T): T {
   if (Array.isArray(value)) return value.map(snapshotValue) as T;
   if (isRecord(value)) {
     const copy: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) copy[key] = snapshotValue(inner);
+    for (const [key, inner] of Object.entries(value)) Object.defineProperty(copy, key, { value: snapshotValue(inner), enumerable: true, writable: true, configurable: true });
     return copy as T;
   }
   return value;
