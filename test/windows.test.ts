@@ -290,8 +290,7 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       expect(asked).toBe(1);
     });
 
-    // Under a heavily loaded machine the browser's reload can still come after the key's pass has
-    // run out, which is then taken for a close; a second try shows whether that was the machine.
+    // A heavily loaded machine may drop the key altogether; a fresh window tries again.
     it("lets reloads through without asking", { retry: 2 }, async () => {
       const win = await openMain();
       let asked = 0;
@@ -306,28 +305,25 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
           "the F5 key",
           async () => {
             await painted(win);
+            // Keys go to the window in front; another test's window may have taken that place.
+            await session(win).send("Page.bringToFront");
             for (const type of ["rawKeyDown", "keyUp"]) await session(win).send("Input.dispatchKeyEvent", { type, key: "F5", code: "F5", windowsVirtualKeyCode: 116, nativeVirtualKeyCode: 116 });
           },
         ],
       ];
-      for (const [what, reload] of reloads) {
-        await evaluate(win, "window.__before = true");
-        await reload();
-        let triedAt = Date.now();
-        await waitFor(async () => {
-          // An evaluation that meets the navigation fails; a later one sees the new page.
-          const before = await evaluate(win, "window.__before").catch(() => "navigating");
-          if (before === undefined) return win.connectionCount > 0;
-          // A busy browser may drop the key: on the old page, still standing, it is pressed again.
-          if (before === true && Date.now() - triedAt > 2000) {
-            triedAt = Date.now();
-            await reload();
-          }
-          return false;
-        }, `a reload by ${what}`);
-        expect(asked, what).toBe(0);
+      try {
+        for (const [what, reload] of reloads) {
+          await evaluate(win, "window.__before = true");
+          await reload();
+          // An evaluation that meets the navigation fails; the next try sees the new page.
+          const reloaded = async () => (await evaluate(win, "window.__before").catch(() => true)) === undefined && win.connectionCount > 0;
+          await waitFor(reloaded, `a reload by ${what}`);
+          expect(asked, what).toBe(0);
+        }
+      } finally {
+        // A failed try leaves no window in front of the next one.
+        win.destroy();
       }
-      win.destroy();
     });
 
     it("closes by the host's close() unless a listener prevents, and destroy() asks nobody", async () => {
