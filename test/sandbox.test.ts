@@ -1,7 +1,9 @@
 // Sandboxed commands under real bubblewrap, through the command runner, with a temporary home and
 // data directory. Under CI the sandbox must be available; elsewhere the suite says why it skips.
 
+import childProcess from "node:child_process";
 import { createServer, type Server } from "node:http";
+import { syncBuiltinESMExports } from "node:module";
 import type { AddressInfo } from "node:net";
 import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -289,5 +291,35 @@ describe("environment", () => {
   it("leaves a full-access command the host's environment", async () => {
     const result = await runner.runProjectBashCommand({ projectPath: project, command: "env", requestedMode: "full-access", requestApproval: async () => "approve" });
     expect(result.stdout).toContain("ANTHROPIC_API_KEY=sk-ant-planted");
+  });
+});
+
+describe("the host's own thread", () => {
+  it("runs no child process synchronously from the status check to the command's end", async (ctx) => {
+    needsSandbox(ctx);
+    const names = ["execFileSync", "spawnSync", "execSync"] as const;
+    const originals = names.map((name) => childProcess[name]);
+    const calls: string[] = [];
+    names.forEach((name) => {
+      (childProcess as unknown as Record<string, unknown>)[name] = (file: unknown) => {
+        calls.push(`${name} ${String(file)}`);
+        throw new Error(`${name} on the host's thread`);
+      };
+    });
+    // Modules that imported them by name see the throwing ones too.
+    syncBuiltinESMExports();
+    // A runtime of its own, so its first status check and set-up are on the path as well.
+    const fresh = createSandboxRuntime({ homeDir: home, globalSkillsDir: path.join(dataDir, "skills"), privateDirs: [dataDir], store: createSandboxConfigStore({ dataDir }) });
+    try {
+      expect((await fresh.getSandboxStatus()).supported).toBe(true);
+      const result = await createCommandRunner(fresh).runProjectBashCommand({ projectPath: project, command: "echo inside", requestedMode: "sandboxed", timeoutMs: 15_000 });
+      expect(result.stdout).toBe("inside\n");
+      expect(result.executionKind).toBe("sandboxed");
+    } finally {
+      names.forEach((name, i) => ((childProcess as unknown as Record<string, unknown>)[name] = originals[i]));
+      syncBuiltinESMExports();
+      await fresh.shutdownSandboxRuntime();
+    }
+    expect(calls).toEqual([]);
   });
 });

@@ -135,9 +135,11 @@ export interface ProtectionOptions {
 export async function projectProtections(projectPath: string, options: ProtectionOptions): Promise<ProjectProtections> {
   const project = path.resolve(projectPath);
   const dotGit = path.join(project, ".git");
+  // The scan takes longest; the repository's own entries are looked at meanwhile.
+  const scanning = scanNested(project, options.ripgrep, options.searchDepth ?? DEFAULT_PROTECTION_SEARCH_DEPTH, options.allowGitConfig);
   const gitKind = await kindOf(dotGit);
   const present = gitKind === "directory" ? await Promise.all(GIT_CONFIG_ENTRIES.map(async (e) => ((await kindOf(path.join(dotGit, e))) === "missing" ? null : e))) : [];
-  const nested = await scanNested(project, options.ripgrep, options.searchDepth ?? DEFAULT_PROTECTION_SEARCH_DEPTH, options.allowGitConfig);
+  const nested = await scanning;
   const gitEntries = new Set(present.filter((e): e is (typeof GIT_CONFIG_ENTRIES)[number] => e !== null));
   return protectionsFor(project, { gitKind, gitEntries, nested }, options.allowGitConfig);
 }

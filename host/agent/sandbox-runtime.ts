@@ -1,7 +1,7 @@
 // Between the agent's shell commands and the operating-system sandbox: which mode a command runs
 // in, which commands may leave the sandbox, what a sandboxed command may read, write and reach,
 // and the network questions a running command puts to the developer. The sandbox library is a
-// process-wide singleton; everything it is asked goes through the small adapter below.
+// singleton on a thread of its own; everything it is asked goes through sandbox-library.ts.
 
 import { linkedSocatPath, startChild } from "../shell/child-process.ts";
 import { constants } from "node:fs";
@@ -9,6 +9,7 @@ import { access, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
+import { loadSandboxLibrary, type SandboxLibrary } from "./sandbox-library.ts";
 import { DEFAULT_ALLOWED_SANDBOX_DOMAINS, PRODUCT_NAME } from "../../common/product.ts";
 import type { ApprovalDecision, SandboxFilesystemConfig, SandboxMode, SandboxStatus } from "../../common/types.ts";
 import {
@@ -71,39 +72,7 @@ export function isTrustedDevtoolsCommand(command: unknown): boolean {
 
 // ---- the sandbox library -----------------------------------------------------------------
 
-/** The operations of the sandbox library that this module and the command runner rely on. */
-export interface SandboxLibrary {
-  isSupportedPlatform(): boolean;
-  checkDependencies(ripgrepCommand: string): Promise<{ errors?: string[]; warnings?: string[] }>;
-  initialize(config: SandboxRuntimeConfig, onNetworkRequest: (host: string, port: number | undefined) => Promise<boolean>): Promise<void>;
-  updateConfig(config: SandboxRuntimeConfig): void;
-  /** `contextId` keys the violations the command causes, so annotation finds exactly its own. */
-  wrap(command: string, shell: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string>;
-  annotate(contextId: string, stderr: string): string;
-  cleanupAfterCommand(): void;
-  reset(): Promise<void>;
-  /** Paths the library itself keeps writable inside the sandbox, given the read rules. */
-  defaultWritePaths(filesystem: SandboxFilesystemConfig): string[];
-}
-
-export async function loadSandboxLibrary(platform: NodeJS.Platform = process.platform): Promise<SandboxLibrary> {
-  const lib = await import("@anthropic-ai/sandbox-runtime");
-  const manager = lib.SandboxManager;
-  return {
-    // The library also answers yes on Windows, where it needs a provisioned sandbox user that this
-    // application never sets up.
-    isSupportedPlatform: () => (platform === "linux" || platform === "darwin") && manager.isSupportedPlatform(),
-    checkDependencies: (command) => manager.checkDependenciesAsync({ command }),
-    initialize: (config, onNetworkRequest) => manager.initialize(config, ({ host, port }) => onNetworkRequest(host, port)),
-    updateConfig: (config) => manager.updateConfig(config),
-    wrap: (command, shell, override, signal, contextId) =>
-      manager.wrapWithSandbox(command, shell, override as Partial<SandboxRuntimeConfig>, signal, { commandId: contextId, commandText: command }),
-    annotate: (contextId, stderr) => manager.annotateStderrWithSandboxFailures(contextId, stderr),
-    cleanupAfterCommand: () => manager.cleanupAfterCommand(),
-    reset: () => manager.reset(),
-    defaultWritePaths: (fs) => lib.getDefaultWritePaths({ denyRead: fs.denyRead ?? [], allowRead: fs.allowRead ?? [] }),
-  };
-}
+export { loadSandboxLibrary, type SandboxLibrary } from "./sandbox-library.ts";
 
 let bundledRipgrep: Promise<string | undefined> | undefined;
 
@@ -221,7 +190,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
 
   let library: Promise<SandboxLibrary> | undefined;
   function loadLibrary(): Promise<SandboxLibrary> {
-    const loading = (library ??= (options.loadLibrary ?? (() => loadSandboxLibrary(platform)))());
+    const loading = (library ??= (options.loadLibrary ?? (() => loadSandboxLibrary(platform, forgetLibrary)))());
     // A failed load is tried again on the next use.
     loading.catch(() => {
       if (library === loading) library = undefined;
@@ -230,6 +199,14 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   }
 
   let sandboxRuntimeReady: Promise<void> | undefined;
+
+  // A library that stopped on its own is started afresh, and set up again, by the next command.
+  function forgetLibrary(reason: string) {
+    console.warn(reason);
+    library = undefined;
+    sandboxRuntimeReady = undefined;
+    dependencies = undefined;
+  }
   const sandboxCommands = new Map<string, RunningCommand>();
   const transientHosts = new Set<string>();
   const questions = new Map<string, NetworkQuestion>();
@@ -355,9 +332,13 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
       },
       filesystem: await buildSandboxFilesystemConfig(),
       ripgrep: { command: (await ripgrepPath()) ?? "rg" },
+      // The library scans the host's own working folder for files to protect, taking it for the
+      // project. Commands run in their project, which the protections scan at the configured
+      // depth; a host started in the home folder would otherwise walk it at every command.
+      mandatoryDenySearchDepth: 1,
       ...(linkedSocatPath() !== null ? { socatPath: linkedSocatPath() } : {}),
     };
-    for (const key of ["ignoreViolations", "enableWeakerNestedSandbox", "enableWeakerNetworkIsolation", "allowPty", "mandatoryDenySearchDepth"] as const) {
+    for (const key of ["ignoreViolations", "enableWeakerNestedSandbox", "enableWeakerNetworkIsolation", "allowPty"] as const) {
       if (file[key] !== undefined) config[key] = file[key];
     }
     return config as SandboxRuntimeConfig;
@@ -407,9 +388,9 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     });
   }
 
-  // The library looks for its programs with synchronous child processes, which would stall the
-  // host at every command: a check that found everything holds for the process; one that found
-  // something missing is made again next time, so installing it is noticed.
+  // The library looks for its programs one child process at a time, which every command would
+  // wait for: a check that found everything holds for the process; one that found something
+  // missing is made again next time, so installing it is noticed.
   let dependencies: Promise<{ errors?: string[]; warnings?: string[] }> | undefined;
   function checkDependenciesOnce(lib: SandboxLibrary, rg: string): Promise<{ errors?: string[]; warnings?: string[] }> {
     const checking = (dependencies ??= lib.checkDependencies(rg));
@@ -451,13 +432,12 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   async function prepareSandboxRuntime(): Promise<SandboxStatus> {
     const status = await getSandboxStatus();
     if (!status.supported) return status;
-    const config = await buildSandboxRuntimeConfig();
     if (sandboxRuntimeReady === undefined) {
       const starting = (async () => {
         const lib = await loadLibrary();
-        await lib.initialize(config, handleSandboxNetworkRequest);
+        await lib.initialize(await buildSandboxRuntimeConfig(), handleSandboxNetworkRequest);
         // Hosts allowed while the library was starting are in this one.
-        lib.updateConfig(await buildSandboxRuntimeConfig());
+        await lib.updateConfig(await buildSandboxRuntimeConfig());
       })();
       sandboxRuntimeReady = starting;
       starting.catch(() => {
@@ -474,7 +454,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     // A failed start has nothing to refresh; the next command starts it again.
     if (!(await ready.then(() => true, () => false))) return;
     const config = await buildSandboxRuntimeConfig();
-    (await loadLibrary()).updateConfig(config);
+    await (await loadLibrary()).updateConfig(config);
   }
 
   function registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string {
@@ -588,7 +568,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     if (found === undefined) return null;
     const fs = await buildSandboxFilesystemConfig(projectPath);
     const lib = await loadLibrary().catch(() => undefined);
-    const writable = dedupe([...(fs.allowWrite ?? []), ...(lib?.defaultWritePaths(fs) ?? [])]);
+    const writable = dedupe([...(fs.allowWrite ?? []), ...((await lib?.defaultWritePaths(fs)) ?? [])]);
     const forms = dedupe([found, await realpath(found).catch(() => found)]);
     // A program the sandboxed agent could have written or replaced must not run outside it.
     if (forms.some((f) => writable.some((w) => isInside(f, path.resolve(w))))) return null;
@@ -609,7 +589,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
 
   async function cleanupAfterSandboxCommand(): Promise<void> {
     try {
-      (await loadLibrary()).cleanupAfterCommand();
+      await (await loadLibrary()).cleanupAfterCommand();
     } catch {
       // Leftover mount points are removed again at the next command and at reset.
     }
@@ -617,14 +597,18 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
 
   async function shutdownSandboxRuntime(): Promise<void> {
     const ready = sandboxRuntimeReady;
-    if (ready === undefined) return;
+    const loaded = library;
+    if (loaded === undefined) return;
     try {
-      await ready;
-      await (await loadLibrary()).reset();
+      await ready?.catch(() => {});
+      await (await loaded).reset();
     } catch {
       // Quitting goes on whatever the library says.
     }
+    // A later command starts the library again.
     if (sandboxRuntimeReady === ready) sandboxRuntimeReady = undefined;
+    if (library === loaded) library = undefined;
+    dependencies = undefined;
   }
 
   return {

@@ -8,7 +8,7 @@ import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createCommandRunner, type CommandRunner } from "../../host/agent/command-runner.ts";
+import { createCommandRunner, runShellCommand, type CommandRunner } from "../../host/agent/command-runner.ts";
 import { createSandboxRuntime, type SandboxRuntime } from "../../host/agent/sandbox-runtime.ts";
 import { createSandboxConfigStore } from "../../host/stores/sandbox-config.ts";
 import { fmtMs, median, reportRow } from "./report.ts";
@@ -60,6 +60,22 @@ function bareBwrap(): Promise<{ ok: boolean; stderr: string }> {
   });
 }
 
+/** What the host cannot go below while it runs the library's command: that command, already wrapped. */
+async function libraryCommandAlone(): Promise<number[]> {
+  const contextId = runtime.registerSandboxCommand("true", project, undefined);
+  try {
+    const filesystem = await runtime.buildSandboxFilesystemConfig(project);
+    const wrapped = await runtime.wrapSandboxCommand("true", { filesystem }, undefined, contextId);
+    try {
+      return await timeRuns(() => runShellCommand(wrapped, { cwd: project, timeoutMs: 30_000, contain: false }));
+    } finally {
+      await runtime.cleanupAfterSandboxCommand();
+    }
+  } finally {
+    await runtime.releaseSandboxCommand(contextId);
+  }
+}
+
 it("sandboxed versus direct start-up of `true`", async (ctx) => {
   const status = await runtime.prepareSandboxRuntime();
   if (!status.supported) {
@@ -74,7 +90,15 @@ it("sandboxed versus direct start-up of `true`", async (ctx) => {
   const direct = median(await timeRuns(() => runner.runDirectCommand("true", { projectPath: project })));
   const bare = median(await timeRuns(bareBwrap));
   const sandboxed = median(await timeRuns(() => runner.runSandboxedCommand("true", { projectPath: project })));
-  reportRow({ id: "sandbox-true", ours: fmtMs(sandboxed), baseline: fmtMs(bare), measured: sandboxed / bare, limit: 2.5, note: `direct \`true\` ${fmtMs(direct)}` });
+  const library = median(await libraryCommandAlone());
+  reportRow({
+    id: "sandbox-true",
+    ours: fmtMs(sandboxed),
+    baseline: fmtMs(bare),
+    measured: sandboxed / bare,
+    limit: 2.5,
+    note: `direct \`true\` ${fmtMs(direct)}; the sandbox library's bubblewrap command alone, wrapped once and run again, ${fmtMs(library)} (${(library / bare).toFixed(1)}×)`,
+  });
   console.log(
     [
       "",
@@ -82,6 +106,7 @@ it("sandboxed versus direct start-up of `true`", async (ctx) => {
       `  direct:    ${direct.toFixed(1)} ms`,
       `  bare bwrap: ${bare.toFixed(1)} ms`,
       `  sandboxed: ${sandboxed.toFixed(1)} ms`,
+      `  the library's wrapped command alone: ${library.toFixed(1)} ms`,
       `  ratio:     ${(sandboxed / direct).toFixed(1)}×`,
       "",
     ].join("\n"),

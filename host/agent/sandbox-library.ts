@@ -1,0 +1,128 @@
+// The sandbox library as the runtime sees it: a handful of operations, answered by the library on
+// a worker thread (sandbox-worker.mjs). Its wraps do synchronous filesystem work and a
+// synchronous child process; on the host's own thread that would stall every window at every
+// command.
+
+import { SHARE_ENV, Worker } from "node:worker_threads";
+import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
+import type { SandboxFilesystemConfig } from "../../common/types.ts";
+
+type Maybe<T> = T | Promise<T>;
+
+/** The operations of the sandbox library that the runtime and the command runner rely on. */
+export interface SandboxLibrary {
+  isSupportedPlatform(): boolean;
+  checkDependencies(ripgrepCommand: string): Promise<{ errors?: string[]; warnings?: string[] }>;
+  initialize(config: SandboxRuntimeConfig, onNetworkRequest: (host: string, port: number | undefined) => Promise<boolean>): Promise<void>;
+  updateConfig(config: SandboxRuntimeConfig): Maybe<void>;
+  /** `contextId` keys the violations the command causes, so annotation finds exactly its own. */
+  wrap(command: string, shell: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string>;
+  annotate(contextId: string, stderr: string): Maybe<string>;
+  cleanupAfterCommand(): Maybe<void>;
+  reset(): Promise<void>;
+  /** Paths the library itself keeps writable inside the sandbox, given the read rules. */
+  defaultWritePaths(filesystem: SandboxFilesystemConfig): Maybe<string[]>;
+}
+
+type WorkerMessage =
+  | { type: "ready"; supported: boolean }
+  | { type: "result"; id: number; ok: true; value: unknown }
+  | { type: "result"; id: number; ok: false; message: string }
+  | { type: "ask"; id: number; host: string; port: number | undefined };
+
+const STOPPED = "The sandbox runtime stopped.";
+
+/**
+ * Starts the library's thread and resolves once the library has loaded there. `onStopped` hears
+ * of a thread that ended without being asked to, so its owner can start another.
+ */
+export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform, onStopped?: (reason: string) => void): Promise<SandboxLibrary> {
+  // The library reads and changes the environment (proxies, the shell's PATH) as the host sees it.
+  const worker = new Worker(new URL("./sandbox-worker.mjs", import.meta.url), { env: SHARE_ENV });
+  // Its proxies must not keep a quitting host alive.
+  worker.unref();
+
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+  let callCounter = 0;
+  let stoppedReason: string | undefined;
+  let onNetworkRequest: ((host: string, port: number | undefined) => Promise<boolean>) | undefined;
+
+  function call<T>(op: string, args: unknown[], signal?: AbortSignal): Promise<T> {
+    if (stoppedReason !== undefined) return Promise.reject(new Error(stoppedReason));
+    const id = ++callCounter;
+    const abort = () => worker.postMessage({ type: "abort", id });
+    const settled = () => signal?.removeEventListener("abort", abort);
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, {
+        resolve: (value) => (settled(), resolve(value as T)),
+        reject: (err) => (settled(), reject(err)),
+      });
+      worker.postMessage({ type: "call", id, op, args });
+      if (signal?.aborted) abort();
+      else signal?.addEventListener("abort", abort, { once: true });
+    });
+  }
+
+  function stop(reason: string) {
+    if (stoppedReason !== undefined) return;
+    stoppedReason = reason;
+    for (const { reject } of pending.values()) reject(new Error(reason));
+    pending.clear();
+  }
+
+  return new Promise<SandboxLibrary>((resolveLoad, rejectLoad) => {
+    let supported: boolean | undefined;
+    worker.on("message", (message: WorkerMessage) => {
+      if (message.type === "ready") {
+        supported = message.supported;
+        resolveLoad(library);
+      } else if (message.type === "result") {
+        const waiter = pending.get(message.id);
+        pending.delete(message.id);
+        if (message.ok) waiter?.resolve(message.value);
+        else waiter?.reject(new Error(message.message));
+      } else if (message.type === "ask") {
+        const ask = onNetworkRequest?.(message.host, message.port) ?? Promise.resolve(false);
+        void ask.then(
+          (allowed) => worker.postMessage({ type: "answer", id: message.id, allowed }),
+          () => worker.postMessage({ type: "answer", id: message.id, allowed: false }),
+        );
+      }
+    });
+    worker.on("error", (err) => {
+      rejectLoad(err);
+      stop(`${STOPPED} ${err.message}`);
+    });
+    worker.on("exit", (code) => {
+      const reason = `${STOPPED} (exit code ${code})`;
+      rejectLoad(new Error(reason));
+      const unasked = stoppedReason === undefined;
+      stop(reason);
+      if (unasked) onStopped?.(reason);
+    });
+
+    const library: SandboxLibrary = {
+      // The library also answers yes on Windows, where it needs a provisioned sandbox user that
+      // this application never sets up.
+      isSupportedPlatform: () => (platform === "linux" || platform === "darwin") && supported === true,
+      checkDependencies: (command) => call("checkDependencies", [command]),
+      initialize: (config, askDeveloper) => {
+        onNetworkRequest = askDeveloper;
+        return call("initialize", [config]);
+      },
+      updateConfig: (config) => call("updateConfig", [config]),
+      wrap: (command, shell, override, signal, contextId) => call("wrap", [command, shell, override, signal !== undefined, contextId], signal),
+      annotate: (contextId, stderr) => call("annotate", [contextId, stderr]),
+      cleanupAfterCommand: () => call("cleanupAfterCommand", []),
+      reset: async () => {
+        try {
+          await call("reset", []);
+        } finally {
+          stop(STOPPED);
+          await worker.terminate();
+        }
+      },
+      defaultWritePaths: (fs) => call("defaultWritePaths", [{ denyRead: fs.denyRead ?? [], allowRead: fs.allowRead ?? [] }]),
+    };
+  });
+}

@@ -1,0 +1,79 @@
+// The sandbox library, on a thread of its own. Wrapping a command walks the filesystem with
+// synchronous calls and looks for the shell with a synchronous child process; here that holds up
+// this thread only, never the host's event loop that every window and agent shares.
+//
+// Messages in:  { type: "call", id, op, args } · { type: "abort", id } · { type: "answer", id, allowed }
+// Messages out: { type: "ready", supported } · { type: "result", id, ok, value | message }
+//               { type: "ask", id, host, port } (a sandboxed request that needs the developer)
+// Plain JavaScript, as a worker starts from a file Node runs as it stands.
+
+import { parentPort } from "node:worker_threads";
+
+if (parentPort === null) throw new Error("sandbox-worker.mjs runs as a worker thread");
+const port = parentPort;
+
+const lib = await import("@anthropic-ai/sandbox-runtime");
+const manager = lib.SandboxManager;
+
+/** @type {Map<number, (allowed: boolean) => void>} */
+const asks = new Map();
+let askCounter = 0;
+
+/** @param {{ host: string, port?: number }} request */
+function askHost(request) {
+  return new Promise((resolve) => {
+    const id = ++askCounter;
+    asks.set(id, resolve);
+    port.postMessage({ type: "ask", id, host: request.host, port: request.port });
+  });
+}
+
+/** @type {Map<number, AbortController>} */
+const aborts = new Map();
+
+/** @type {Record<string, (callId: number, ...args: any[]) => unknown>} */
+const ops = {
+  checkDependencies: (_id, command) => manager.checkDependenciesAsync({ command }),
+  initialize: (_id, config) => manager.initialize(config, askHost),
+  updateConfig: (_id, config) => manager.updateConfig(config),
+  wrap: (id, command, shell, override, withSignal, contextId) => {
+    let signal;
+    if (withSignal) {
+      const controller = new AbortController();
+      aborts.set(id, controller);
+      signal = controller.signal;
+    }
+    return manager.wrapWithSandbox(command, shell, override, signal, { commandId: contextId, commandText: command });
+  },
+  annotate: (_id, contextId, stderr) => manager.annotateStderrWithSandboxFailures(contextId, stderr),
+  cleanupAfterCommand: () => manager.cleanupAfterCommand(),
+  reset: () => manager.reset(),
+  defaultWritePaths: (_id, filesystem) => lib.getDefaultWritePaths(filesystem),
+};
+
+port.on("message", async (message) => {
+  if (message.type === "answer") {
+    const resolve = asks.get(message.id);
+    asks.delete(message.id);
+    resolve?.(message.allowed === true);
+    return;
+  }
+  if (message.type === "abort") {
+    aborts.get(message.id)?.abort();
+    return;
+  }
+  if (message.type !== "call") return;
+  const { id, op, args } = message;
+  try {
+    const run = ops[op];
+    if (run === undefined) throw new Error(`Unknown sandbox operation: ${op}`);
+    const value = await run(id, ...args);
+    port.postMessage({ type: "result", id, ok: true, value });
+  } catch (err) {
+    port.postMessage({ type: "result", id, ok: false, message: err instanceof Error ? err.message : String(err) });
+  } finally {
+    aborts.delete(id);
+  }
+});
+
+port.postMessage({ type: "ready", supported: manager.isSupportedPlatform() });
