@@ -35,6 +35,8 @@ beforeAll(async () => {
   await mkdir(home);
   await writeFile(path.join(home, "secret.txt"), "top secret");
   await mkdir(path.join(project, ".git", "info"));
+  await mkdir(path.join(project, "vendored", ".git", "hooks"), { recursive: true });
+  await writeFile(path.join(project, "vendored", ".git", "HEAD"), "ref: refs/heads/main\n");
   await mkdir(path.join(dataDir, "skills", "s"), { recursive: true });
   await writeFile(path.join(dataDir, "settings.json"), '{"apiKey":"top secret"}');
   await writeFile(path.join(dataDir, "skills", "s", "SKILL.md"), "skill text");
@@ -78,6 +80,7 @@ describe("file system", () => {
     { name: "writing /etc fails", command: () => "echo x > /etc/talven-sandbox-test", ok: false, output: "" },
     { name: "the project's .mcp.json cannot be written", command: () => "echo '{}' > .mcp.json", ok: false, output: "" },
     { name: "the project's git hooks cannot be written", command: () => "echo 'curl evil' > .git/hooks/pre-commit", ok: false, output: "" },
+    { name: "a nested repository's empty hooks cannot be written", command: () => "echo 'curl evil' > vendored/.git/hooks/pre-commit", ok: false, output: "" },
     // The host runs from the repository's folder, not the project: the project's own files count.
     { name: "the project's shell start-up file cannot be written", command: () => "echo 'curl evil' > .bashrc", ok: false, output: "" },
     { name: "the project's editor settings cannot be written", command: () => "mkdir -p .vscode && echo '{}' > .vscode/settings.json", ok: false, output: "" },

@@ -36,9 +36,9 @@ it.each([
   { name: ".git as a file that names the repository", facts: facts({ gitKind: "file" }), allowGitConfig: false, deny: [".git"], pinned: [] },
   {
     name: "nested matches",
-    facts: facts({ nested: ["sub/.git/hooks/pre-commit", "sub/.git/info/attributes", "sub/.GIT/config", "a/.vscode/tasks.json", "b/.claude/agents/x.md", "c/.bashrc"] }),
+    facts: facts({ nested: ["sub/.git/hooks/pre-commit", "sub/.git/info/attributes", "sub/.GIT/config", "a/.vscode/tasks.json", "b/.claude/agents/x.md", "c/.bashrc", "d/.git/HEAD"] }),
     allowGitConfig: false,
-    deny: ["sub/.git/hooks", "sub/.git/info", "sub/.GIT/config", "a/.vscode", "b/.claude/agents", "c/.bashrc"],
+    deny: ["sub/.git/hooks", "sub/.git/info", "sub/.GIT/config", "a/.vscode", "b/.claude/agents", "c/.bashrc", "d/.git/hooks"],
     pinned: [],
   },
 ])("$name", ({ facts: f, allowGitConfig, deny, pinned }) => {
@@ -57,10 +57,16 @@ it("finds what is on disk, also below ignored folders but not in node_modules", 
   await writeFile(path.join(root, ".gitignore"), "build/\n");
   await mkdir(path.join(root, "build", ".vscode"), { recursive: true });
   await writeFile(path.join(root, "build", ".vscode", "settings.json"), "{}");
+  // A repository one level down: its hooks lie deeper than the scan looks, one of them empty.
+  await mkdir(path.join(root, "vendored", ".git", "hooks"), { recursive: true });
+  await writeFile(path.join(root, "vendored", ".git", "HEAD"), "ref: refs/heads/main\n");
+  await writeFile(path.join(root, "vendored", ".git", "hooks", "pre-commit.sample"), "");
+  await mkdir(path.join(root, "other", ".git", "hooks"), { recursive: true });
+  await writeFile(path.join(root, "other", ".git", "HEAD"), "ref: refs/heads/main\n");
   await mkdir(path.join(root, "node_modules", "p"), { recursive: true });
   await writeFile(path.join(root, "node_modules", "p", ".bashrc"), "");
   const found = await projectProtections(root, { allowGitConfig: false, ripgrep: (await bundledRipgrepPath()) ?? "rg" });
-  expect(found.denyWrite).toEqual(expect.arrayContaining([path.join(root, ".git", "commondir"), path.join(root, ".git", "info"), path.join(root, "build", ".vscode")]));
+  expect(found.denyWrite).toEqual(expect.arrayContaining([path.join(root, ".git", "commondir"), path.join(root, ".git", "info"), path.join(root, "build", ".vscode"), path.join(root, "vendored", ".git", "hooks"), path.join(root, "other", ".git", "hooks")]));
   expect(found.denyWrite).not.toContain(path.join(root, "node_modules", "p", ".bashrc"));
   expect(found.pinned).toEqual([path.join(root, ".git")]);
 });

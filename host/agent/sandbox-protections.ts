@@ -72,7 +72,9 @@ function nestedProtection(project: string, match: string, allowGitConfig: boolea
   if (gitAt !== -1) {
     const next = lower[gitAt + 1];
     const gitDir = path.join(project, ...segments.slice(0, gitAt + 1));
-    if (next === "hooks") return path.join(gitDir, "hooks");
+    // A nested repository is known by its HEAD, one level nearer than the files in its hooks
+    // (which a scan of the usual depth never reaches) and there even when the hooks are empty.
+    if (next === "hooks" || (next === "head" && lower.length === gitAt + 2)) return path.join(gitDir, "hooks");
     if (!allowGitConfig && next !== undefined) return path.join(gitDir, segments[gitAt + 1] ?? "");
   }
   for (const dir of getDangerousDirectories()) {
@@ -101,7 +103,7 @@ export function nestedScanGlobs(allowGitConfig: boolean): string[] {
   const globs: string[] = [];
   for (const name of DANGEROUS_FILES) globs.push("--iglob", name);
   for (const dir of getDangerousDirectories()) globs.push("--iglob", `**/${dir}/**`);
-  globs.push("--iglob", "**/.git/hooks/**");
+  globs.push("--iglob", "**/.git/hooks/**", "--iglob", "**/.git/HEAD");
   if (!allowGitConfig) {
     globs.push("--iglob", "**/.git/config");
     for (const entry of GIT_CONFIG_ENTRIES) globs.push("--iglob", entry === "info" ? "**/.git/info/**" : `**/.git/${entry}`);
