@@ -25,3 +25,4 @@ export { keyframes } from "@emotion/react";
 // The default theme carries only the recipes of the components above: one added here that has a
 // recipe needs it in `kitRecipes` too.
 export { defaultConfig } from "./config.ts";
+export { deferSystem, type DeferredSystem } from "./deferred-system.ts";
