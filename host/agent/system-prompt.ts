@@ -157,10 +157,13 @@ function subAgentsSection(agents: readonly PromptSubAgent[]): string {
   ].join("\n");
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat("en-US", { weekday: "long", month: "long", day: "numeric", year: "numeric" });
+// Made on first use: the first date format an idle host makes brings about 7 MiB of locale data
+// into memory.
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 function dateSection(now: Date, projectDir: string): string {
-  return [`Current date: ${DATE_FORMAT.format(now)}`, `Current working directory: ${projectDir}`].join("\n");
+  dateFormat ??= new Intl.DateTimeFormat("en-US", { weekday: "long", month: "long", day: "numeric", year: "numeric" });
+  return [`Current date: ${dateFormat.format(now)}`, `Current working directory: ${projectDir}`].join("\n");
 }
 
 export function createSystemPromptBuilder(deps: SystemPromptDeps): BuildSystemPrompt {
