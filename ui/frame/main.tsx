@@ -1,6 +1,8 @@
 // The page's entry: the stores come to life as their module loads and ask for the account while
-// the interface loads; the first screen is drawn once both are in.
+// the interface loads; the first screen is drawn once both are in. React's renderer is evaluated
+// here, beside the stores, so the interface's own task is the shorter.
 
+import { createRoot } from "react-dom/client";
 import { useAuthStore } from "./stores/index.ts";
 
 /** How long the first screen waits for the account before it shows the login screen meanwhile. */
@@ -15,4 +17,5 @@ const accountChecked = Promise.race([
     .then(() => true),
   new Promise<false>((resolve) => setTimeout(() => resolve(false), ACCOUNT_WAIT_MS)),
 ]);
-void Promise.all([import("./first-screen.tsx"), accountChecked]).then(([screen, checked]) => screen.drawFirstScreen(checked));
+const root = createRoot(document.getElementById("root")!);
+void Promise.all([import("./first-screen.tsx"), accountChecked]).then(([screen, checked]) => screen.drawFirstScreen(root, checked));
