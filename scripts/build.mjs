@@ -1,4 +1,5 @@
-// Builds the host (tsc) with a bundle of its agent libraries, the interface page and the desktop layer's page script (Vite).
+// Builds the host (tsc) with a bundle of its agent libraries, the interface page and the desktop
+// layer's page script (Vite).
 // With --if-needed, does nothing when the build is newer than every source file; scripts/start.mjs
 // makes the same check through `buildIfNeeded`, in the host's own process.
 
