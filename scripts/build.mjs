@@ -1,4 +1,5 @@
-// Builds the host (tsc), the interface page and the desktop layer's page script (Vite).
+// Builds the host (tsc) with a bundle of its agent libraries, the interface page and the desktop
+// layer's page script (Vite).
 // With --if-needed, does nothing when the build is newer than every source file; scripts/start.mjs
 // makes the same check through `buildIfNeeded`, in the host's own process.
 
@@ -37,6 +38,7 @@ function build() {
   const bin = (name) => path.join(root, "node_modules", ".bin", name);
   const steps = [
     [bin("tsc"), ["-p", "tsconfig.host.json"]],
+    [process.execPath, [path.join(root, "scripts", "agent-libraries.mjs")]],
     [bin("vite"), ["build", "--logLevel", "warn"]],
     [bin("vite"), ["build", "--logLevel", "warn", "-c", "vite.bridge.config.ts"]],
   ];

@@ -186,11 +186,14 @@ export async function checkOpenAnswer(answer: unknown, rules: OpenRules, listed:
 }
 
 /** Folders first, then by name as a person reads it ("file2" before "file10"), case aside. */
-const collator = new Intl.Collator("en", { numeric: true, sensitivity: "base" });
+// Made on first use, so an idle host holds none of the locale data it brings into memory.
+let collator: Intl.Collator | undefined;
 export function sortEntries(entries: DirectoryEntry[]): DirectoryEntry[] {
+  collator ??= new Intl.Collator("en", { numeric: true, sensitivity: "base" });
+  const { compare } = collator;
   return entries.sort((a, b) => {
     if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
-    return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+    return compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
   });
 }
 

@@ -15,6 +15,7 @@ import type {
   OAuthCredentials,
   ThinkingLevel,
 } from "../../common/types.ts";
+import { importAgentLibrary } from "./agent-libraries.ts";
 import type { AgentTool } from "./tools/types.ts";
 
 type AgentLibrary = typeof import("@mariozechner/pi-agent-core");
@@ -32,9 +33,9 @@ let libraries: Promise<Libraries> | undefined;
 /** Loads both libraries once; a failed load is tried again on the next call. */
 export function loadAgentLibraries(): Promise<Libraries> {
   libraries ??= Promise.all([
-    import("@mariozechner/pi-agent-core"),
-    import("@mariozechner/pi-ai"),
-    import("@mariozechner/pi-ai/oauth"),
+    importAgentLibrary("@mariozechner/pi-agent-core"),
+    importAgentLibrary("@mariozechner/pi-ai"),
+    importAgentLibrary("@mariozechner/pi-ai/oauth"),
   ]).then(
     ([agent, ai, oauth]) => ({ agent, ai, oauth }),
     (err: unknown) => {
@@ -48,10 +49,10 @@ export function loadAgentLibraries(): Promise<Libraries> {
 // The model library loads each API's client on its first request; the default model's is
 // loaded ahead too, or the first prompt waits for it.
 const API_MODULES: Record<string, () => Promise<unknown>> = {
-  "openai-completions": () => import("@mariozechner/pi-ai/openai-completions"),
-  "openai-responses": () => import("@mariozechner/pi-ai/openai-responses"),
-  "anthropic-messages": () => import("@mariozechner/pi-ai/anthropic"),
-  "google-generative-ai": () => import("@mariozechner/pi-ai/google"),
+  "openai-completions": () => importAgentLibrary("@mariozechner/pi-ai/openai-completions"),
+  "openai-responses": () => importAgentLibrary("@mariozechner/pi-ai/openai-responses"),
+  "anthropic-messages": () => importAgentLibrary("@mariozechner/pi-ai/anthropic"),
+  "google-generative-ai": () => importAgentLibrary("@mariozechner/pi-ai/google"),
 };
 
 /** Loads the libraries and the client of the model's API; a model that does not resolve loads no client. */

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SkillHeader } from "../../common/types.ts";
 import { createSkillsLoader } from "./skills-loader.ts";
-import { createSystemPromptBuilder, type PromptSubAgent, type SystemPromptDeps } from "./system-prompt.ts";
+import { createSystemPromptBuilder, longEnglishDate, type PromptSubAgent, type SystemPromptDeps } from "./system-prompt.ts";
 
 let root: string;
 let project: string;
@@ -283,5 +283,20 @@ describe("skills and sub-agents", () => {
     ["sub-agent", { loadMergedAgents: () => Promise.reject(new Error("agents broke")) }, "agents broke"],
   ])("raises a failure of the %s loader", async (_label, overrides, message) => {
     await expect(builder(overrides)(project, tools("read_file"))).rejects.toThrow(message);
+  });
+});
+
+describe("longEnglishDate", () => {
+  const intl = new Intl.DateTimeFormat("en-US", { weekday: "long", month: "long", day: "numeric", year: "numeric" });
+  // Every weekday and month, one-digit days, a leap day, the turn of a year, both ends of a local day.
+  const dates = [
+    ...Array.from({ length: 12 }, (_, month) => new Date(2026, month, 1 + month * 2)),
+    ...Array.from({ length: 7 }, (_, day) => new Date(2025, 5, 1 + day, 12)),
+    new Date(2024, 1, 29),
+    new Date(2026, 11, 31, 23, 59, 59, 999),
+    new Date(2027, 0, 1, 0, 0, 0, 0),
+  ];
+  it.each(dates.map((d) => [d.toString(), d] as const))("writes %s as the en-US long date does", (_, date) => {
+    expect(longEnglishDate(date)).toBe(intl.format(date));
   });
 });

@@ -157,10 +157,19 @@ function subAgentsSection(agents: readonly PromptSubAgent[]): string {
   ].join("\n");
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat("en-US", { weekday: "long", month: "long", day: "numeric", year: "numeric" });
+const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
+const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+
+/**
+ * The date in local time as en-US writes it in full ("Monday, December 21, 2026"). Written out
+ * here: the first Intl date format a host makes takes about 30 ms and 7 MiB of locale data.
+ */
+export function longEnglishDate(date: Date): string {
+  return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+}
 
 function dateSection(now: Date, projectDir: string): string {
-  return [`Current date: ${DATE_FORMAT.format(now)}`, `Current working directory: ${projectDir}`].join("\n");
+  return [`Current date: ${longEnglishDate(now)}`, `Current working directory: ${projectDir}`].join("\n");
 }
 
 export function createSystemPromptBuilder(deps: SystemPromptDeps): BuildSystemPrompt {

@@ -5,6 +5,7 @@
 
 import type { loginGitHubCopilot, loginOpenAICodex } from "@mariozechner/pi-ai/oauth";
 import { isPlainObject } from "../../common/schema.ts";
+import { importAgentLibrary } from "../agent/agent-libraries.ts";
 import type { OAuthCredentials, OAuthProviderId } from "../../common/types.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import { openWithSystem } from "../../desktop/host/shell.ts";
@@ -22,7 +23,7 @@ let library: Promise<LoginFunctions> | undefined;
 
 /** The library's login entry, loaded on first use and kept; a failed load is tried again next time. */
 export function loadLoginFunctions(): Promise<LoginFunctions> {
-  library ??= import("@mariozechner/pi-ai/oauth").then(
+  library ??= importAgentLibrary("@mariozechner/pi-ai/oauth").then(
     (m) => ({ loginGitHubCopilot: m.loginGitHubCopilot, loginOpenAICodex: m.loginOpenAICodex }),
     (err: unknown) => {
       library = undefined;

@@ -3,7 +3,7 @@
 
 import type { ComponentType } from "react";
 import type { ThemeSetting } from "../../common/types.ts";
-import { createSystem, defaultConfig, defineConfig } from "../kit/index.ts";
+import { createSystem, defaultConfig, deferSystem, defineConfig } from "../kit/index.ts";
 import { MoonIcon, SunIcon, SystemThemeIcon, type IconProps } from "./icons.tsx";
 
 export type ResolvedTheme = "light" | "dark";
@@ -110,7 +110,10 @@ export const designConfig = defineConfig({
   },
 });
 
-export const designSystem = createSystem(defaultConfig, designConfig);
+const deferredSystem = deferSystem(() => createSystem(defaultConfig, designConfig));
+export const designSystem = deferredSystem.system;
+/** Builds the design system now, so its first use does not. */
+export const buildDesignSystem = deferredSystem.build;
 
 // ---- document scheme -----------------------------------------------------------------------
 

@@ -7,7 +7,6 @@ export {
   chakra,
   ChakraProvider,
   createSystem,
-  defaultConfig,
   defineConfig,
   Flex,
   HStack,
@@ -23,3 +22,7 @@ export {
 export type { BoxProps, FlexProps, SystemStyleObject, TextProps } from "@chakra-ui/react";
 // Animations a component defines for itself; the kit injects them with the style that uses them.
 export { keyframes } from "@emotion/react";
+// The default theme carries only the recipes of the components above: one added here that has a
+// recipe needs it in `kitRecipes` too.
+export { defaultConfig } from "./config.ts";
+export { deferSystem, type DeferredSystem } from "./deferred-system.ts";
