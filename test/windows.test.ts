@@ -9,7 +9,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowOptions } from "../desktop/host/app.ts";
-import { browserProfileDir, chooseBrowser, ChromiumBrowser, EARLY_PAGE_URL, type BrowserChoice } from "../desktop/host/browser.ts";
+import { browserProfileDir, chooseBrowser, ChromiumBrowser, earlyPageUrl, type BrowserChoice } from "../desktop/host/browser.ts";
 import { ChromiumWindow } from "../desktop/host/chromium-window.ts";
 import type { CdpSession } from "../desktop/host/cdp.ts";
 import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../host/shell/main-window.ts";
@@ -200,13 +200,16 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
 
   describe("a browser started ahead of the app", () => {
     const executable = () => (browser as { executable: string }).executable;
+    const EARLY_TITLE = "Early & <window>";
+    /** The early browser's window, once it shows its page under its title. */
+    const earlyWindow = () => waitFor(async () => (await x.findClients(EARLY_TITLE)).length === 1, "the early window");
 
     /** An app whose browser was started before it, as the host's entry starts it. */
     async function startAhead(program = executable()) {
       const dirs = await makeHostDirs();
       const log: string[] = [];
       const early = new ChromiumBrowser({ executable: program, userDataDir: browserProfileDir(dirs.userDataPath), log: (line) => log.push(line) });
-      early.startEarly();
+      early.startEarly(EARLY_TITLE);
       const app = await startTestApp(() => {}, { browser, dirs, startedBrowser: early });
       return {
         app,
@@ -242,6 +245,7 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       try {
         const pid = ahead.early.pid;
         expect(pid).toBeDefined();
+        await earlyWindow();
         const win = await openIn(ahead.app);
         // The same browser, showing only the window's page: nothing was started or handed over.
         expect(ahead.early.pid).toBe(pid);
@@ -250,7 +254,7 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
         expect(await evaluate(win, "window.talven.hasSystemFrame")).toBe(true);
         expect(await win.getBounds()).toMatchObject({ width: 1000, height: 700 });
         const lines = await profileCommandLines(ahead.dirs);
-        expect(lines.some((l) => l.includes("--remote-debugging-pipe") && l.includes(`--app=${EARLY_PAGE_URL}`))).toBe(true);
+        expect(lines.some((l) => l.includes("--remote-debugging-pipe") && l.includes(`--app=${earlyPageUrl(EARLY_TITLE)}`))).toBe(true);
         expect(lines.filter((l) => l.includes("code=") || l.includes(ahead.app.app.origin))).toEqual([]);
 
         // A further window is handed over to that browser as usual.
@@ -266,6 +270,7 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       const ahead = await startAhead();
       try {
         const pid = ahead.early.pid!;
+        await earlyWindow();
         process.kill(pid, "SIGKILL");
         await waitFor(() => ahead.early.pid === undefined, "the early browser to end");
         const win = await openIn(ahead.app);

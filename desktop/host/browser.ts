@@ -190,12 +190,17 @@ interface EarlyPage {
 }
 
 const TARGET_WAIT_MS = 20_000;
+const EXIT_WAIT_MS = 5_000;
+
 /**
  * What a browser started ahead of the app shows until the first main window takes its page: dark
- * like the interface, and nothing in its address that names a window or our server.
+ * like the interface, named as the app's windows are, and nothing in its address that names a
+ * window or our server.
  */
-export const EARLY_PAGE_URL = "data:text/html,<!doctype html><meta charset=utf-8><title></title><style>html{background:%231e1e1e}</style>";
-const EXIT_WAIT_MS = 5_000;
+export function earlyPageUrl(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${escaped}</title><style>html{background:#1e1e1e}</style>`)}`;
+}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -308,13 +313,15 @@ export class ChromiumBrowser {
 
   /**
    * Starts the browser now, before any window is asked for, so that its start overlaps the app's
-   * own. If this start fails, the first window starts the browser as it would have anyway.
+   * own; its window bears `title`. If this start fails, the first window starts the browser as it
+   * would have anyway.
    */
-  startEarly(): void {
+  startEarly(title = ""): void {
     if (this.running || this.early) return;
-    const started = this.launch(EARLY_PAGE_URL).then(async (running): Promise<EarlyPage> => {
+    const url = earlyPageUrl(title);
+    const started = this.launch(url).then(async (running): Promise<EarlyPage> => {
       try {
-        const targetId = await running.waitForPage(EARLY_PAGE_URL);
+        const targetId = await running.waitForPage(url);
         // Attached already, so that the window that takes the page starts with it at once.
         const { sessionId } = await running.cdp.browser.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
         return { running, targetId, session: running.cdp.session(sessionId) };

@@ -33,7 +33,7 @@ const browser = noWindowReason ? "none" : await chooseBrowser(config.browser);
 let startedBrowser: ChromiumBrowser | undefined;
 if (browser !== "none") {
   startedBrowser = new ChromiumBrowser({ executable: browser.executable, userDataDir: browserProfileDir(userDataPath), log: (line) => console.log(line) });
-  startedBrowser.startEarly();
+  startedBrowser.startEarly(PRODUCT_NAME);
 }
 
 const { startHost } = await import("./startup.ts");

@@ -151,7 +151,9 @@ export async function startHost(options: {
   app.on("second-instance", () => {
     const first = app.getAllWindows()[0];
     if (!first) return;
-    if (first.isMinimized()) first.restore();
+    // Asked whatever the window's state seems now: a window still opening learns its state
+    // first, and a restore does nothing to a window that is not minimised.
+    first.restore();
     first.focus();
   });
   app.on("window-all-closed", () => app.quit());
