@@ -6,6 +6,7 @@
 
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -217,6 +218,17 @@ async function paintedAt(profile: string, isPage: (url: string) => boolean, sele
   }
 }
 
+/** A loopback port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.once("error", reject);
+  });
+}
+
 /** Ends a browser of the baseline as the host ends its own: asked to close, so its profile stays clean. */
 async function closeBrowser(browser: LaunchedBrowser): Promise<void> {
   void browser.cdp.browser.send("Browser.close").catch(() => {});
@@ -241,7 +253,9 @@ it(`the host to its painted main screen in its own Chromium window, against that
   await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
   const hostProfile = path.join(stack.dirs.userDataPath, "browser");
   const baselineProfile = path.join(work, "baseline-profile");
-  const hostEnv = { ...stack.env, DISPLAY: display.name, TALVEN_DESKTOP_BROWSER: wrapper };
+  // One port for every run, as a person's every start uses the same one (and so finds the page's
+  // storage and the browser's cache for it).
+  const hostEnv = { ...stack.env, DISPLAY: display.name, TALVEN_DESKTOP_BROWSER: wrapper, TALVEN_DESKTOP_PORT: String(await freePort()) };
   const ours: number[] = [];
   const baseline: number[] = [];
   process.env.DISPLAY = display.name;
