@@ -198,6 +198,8 @@ export class ChromiumWindow extends PageWindow {
     // The page loads while the window is placed: the window manager has moved it long before the
     // page's first layout.
     const navigated = url && !this.destroyed ? this.navigate(page, url) : undefined;
+    // Its failure is the open's, once placing is done; until then it must not count as unhandled.
+    navigated?.catch(() => {});
     await this.place(page);
     if (!url && !this.bridged && this.options.url && !this.destroyed) await this.showRefusal(page, this.options.url);
     await navigated;
