@@ -266,6 +266,29 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       }
     });
 
+    it("asks the close listeners and reports a crash on the page it gave away", async () => {
+      const ahead = await startAhead();
+      try {
+        await earlyWindow();
+        const win = await openIn(ahead.app);
+        let asked = 0;
+        win.on("close", (e) => {
+          asked++;
+          e.preventDefault();
+        });
+        await x.requestClose(await clientOf(win));
+        await waitFor(() => asked === 1, "the close question");
+        await sleep(300);
+        expect(win.isDestroyed()).toBe(false);
+
+        const seen = record(win, "crashed");
+        void session(win).send("Page.crash").catch(() => {});
+        await waitFor(() => seen.includes("crashed"), "the crash");
+      } finally {
+        await ahead.close();
+      }
+    });
+
     it("starts the browser again for the first window when the early one has ended", async () => {
       const ahead = await startAhead();
       try {
