@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
-import { launchBrowser, type LaunchedBrowser } from "../../desktop/host/browser.ts";
+import { browserProfileDir, launchBrowser, type LaunchedBrowser } from "../../desktop/host/browser.ts";
 import { findChromium, launchChromium } from "../support/chromium.ts";
 import { startStack, stopHost, type Stack } from "../support/e2e.ts";
 import { spawnHost, ROOT } from "../support/host-process.ts";
@@ -251,7 +251,7 @@ it(`the host to its painted main screen in its own Chromium window, against that
   // same extra work on both sides, and a way in to read the paint records afterwards.
   const wrapper = path.join(work, "chromium");
   await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
-  const hostProfile = path.join(stack.dirs.userDataPath, "browser");
+  const hostProfile = browserProfileDir(stack.dirs.userDataPath);
   const baselineProfile = path.join(work, "baseline-profile");
   // One port for every run, as a person's every start uses the same one (and so finds the page's
   // storage and the browser's cache for it).
