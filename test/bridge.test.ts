@@ -207,6 +207,32 @@ describe("refusals", () => {
   });
 });
 
+describe("what the browser may keep", () => {
+  it("keeps the page's hashed scripts and styles for good, asks again for other files, and never stores the page or the bridge script", async () => {
+    const { win, url } = t.openWindow();
+    const session = await exchangeCode(url);
+    const get = (pathname: string) => fetch(`${session.origin}${pathname}`, { headers: { Cookie: session.cookie } });
+    const page = await get(`/window/${session.windowId}/`);
+    const html = await page.text();
+    const script = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+    const style = /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(html)?.[1];
+    expect(script).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+    const cases: [string, string][] = [
+      [`/window/${session.windowId}/`, "no-store"],
+      ["/__desktop/bridge.js", "no-store"],
+      [script!, "private, max-age=31536000, immutable"],
+      [style!, "private, max-age=31536000, immutable"],
+      ["/logo.svg", "no-cache"],
+      ["/early-theme.js", "no-cache"],
+    ];
+    for (const [pathname, cache] of cases) {
+      const res = await get(pathname);
+      expect({ pathname, status: res.status, cache: res.headers.get("cache-control") }).toEqual({ pathname, status: 200, cache });
+    }
+    win.destroy();
+  });
+});
+
 describe("bridge in headless Chromium", () => {
   let browser: Browser;
   let page: Page;

@@ -2,12 +2,14 @@
 // size, window states, menu keys, the close check, crashes, and what the browser's command line
 // shows to other local users.
 
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowOptions } from "../desktop/host/app.ts";
-import { chooseBrowser, type BrowserChoice } from "../desktop/host/browser.ts";
+import { browserProfileDir, chooseBrowser, ChromiumBrowser, earlyPageUrl, type BrowserChoice } from "../desktop/host/browser.ts";
 import { ChromiumWindow } from "../desktop/host/chromium-window.ts";
 import type { CdpSession } from "../desktop/host/cdp.ts";
 import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../host/shell/main-window.ts";
@@ -193,6 +195,139 @@ describe.skipIf(missing !== undefined)("browser windows", () => {
       } finally {
         await removeHostDirs(dirs);
       }
+    });
+  });
+
+  describe("a browser started ahead of the app", () => {
+    const executable = () => (browser as { executable: string }).executable;
+    const EARLY_TITLE = "Early & <window>";
+    /** The early browser's window, once it shows its page under its title. */
+    const earlyWindow = () => waitFor(async () => (await x.findClients(EARLY_TITLE)).length === 1, "the early window");
+
+    /** An app whose browser was started before it, as the host's entry starts it. */
+    async function startAhead(program = executable()) {
+      const dirs = await makeHostDirs();
+      const log: string[] = [];
+      const early = new ChromiumBrowser({ executable: program, userDataDir: browserProfileDir(dirs.userDataPath), log: (line) => log.push(line) });
+      early.startEarly(EARLY_TITLE);
+      const app = await startTestApp(() => {}, { browser, dirs, startedBrowser: early });
+      return {
+        app,
+        early,
+        log,
+        dirs,
+        async close() {
+          await app.close();
+          await removeHostDirs(dirs);
+        },
+      };
+    }
+
+    async function openIn(app: TestApp, options: WindowOptions = {}): Promise<ChromiumWindow> {
+      const win = app.app.createWindow({ kind: "main", width: 1000, height: 700, ...options }) as ChromiumWindow;
+      await waitFor(() => win.connectionCount > 0, "the window's bridge");
+      return win;
+    }
+
+    /** The command lines of every process that uses the profile under `dirs`. */
+    async function profileCommandLines(dirs: HostDirs): Promise<string[]> {
+      const lines: string[] = [];
+      for (const pid of await readdir("/proc")) {
+        if (!/^\d+$/.test(pid)) continue;
+        const raw = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+        if (raw.includes(browserProfileDir(dirs.userDataPath))) lines.push(raw.split("\0").join(" "));
+      }
+      return lines;
+    }
+
+    it("gives its blank page to the first main window, which keeps its bounds and its link off every command line", async () => {
+      const ahead = await startAhead();
+      try {
+        const pid = ahead.early.pid;
+        expect(pid).toBeDefined();
+        await earlyWindow();
+        const win = await openIn(ahead.app);
+        // The same browser, showing only the window's page: nothing was started or handed over.
+        expect(ahead.early.pid).toBe(pid);
+        expect(await pageTargets(win)).toBe(1);
+        expect(await evaluate(win, "location.pathname")).toBe(`/window/${win.id}/`);
+        expect(await evaluate(win, "window.talven.hasSystemFrame")).toBe(true);
+        expect(await win.getBounds()).toMatchObject({ width: 1000, height: 700 });
+        const lines = await profileCommandLines(ahead.dirs);
+        expect(lines.some((l) => l.includes("--remote-debugging-pipe") && l.includes(`--app=${earlyPageUrl(EARLY_TITLE)}`))).toBe(true);
+        expect(lines.filter((l) => l.includes("code=") || l.includes(ahead.app.app.origin))).toEqual([]);
+
+        // A further window is handed over to that browser as usual.
+        const second = await openIn(ahead.app);
+        expect(ahead.early.pid).toBe(pid);
+        expect(await pageTargets(second)).toBe(2);
+      } finally {
+        await ahead.close();
+      }
+    });
+
+    it("asks the close listeners and reports a crash on the page it gave away", async () => {
+      const ahead = await startAhead();
+      try {
+        await earlyWindow();
+        const win = await openIn(ahead.app);
+        let asked = 0;
+        win.on("close", (e) => {
+          asked++;
+          e.preventDefault();
+        });
+        await x.requestClose(await clientOf(win));
+        await waitFor(() => asked === 1, "the close question");
+        await sleep(300);
+        expect(win.isDestroyed()).toBe(false);
+
+        const seen = record(win, "crashed");
+        void session(win).send("Page.crash").catch(() => {});
+        await waitFor(() => seen.includes("crashed"), "the crash");
+      } finally {
+        await ahead.close();
+      }
+    });
+
+    it("starts the browser again for the first window when the early one has ended", async () => {
+      const ahead = await startAhead();
+      try {
+        const pid = ahead.early.pid!;
+        await earlyWindow();
+        process.kill(pid, "SIGKILL");
+        await waitFor(() => ahead.early.pid === undefined, "the early browser to end");
+        const win = await openIn(ahead.app);
+        expect(ahead.early.pid).toBeDefined();
+        expect(ahead.early.pid).not.toBe(pid);
+        expect(await win.getBounds()).toMatchObject({ width: 1000, height: 700 });
+      } finally {
+        await ahead.close();
+      }
+    });
+
+    it("opens the first window as before when the early start fails, and says so", async () => {
+      // A browser that fails its first start only, as a browser still busy with an update might.
+      const dir = await mkdtemp(path.join(os.tmpdir(), "early-browser-"));
+      const program = path.join(dir, "browser");
+      await writeFile(program, `#!/bin/sh\nif [ ! -e "${dir}/tried" ]; then : > "${dir}/tried"; echo "not today" >&2; exit 3; fi\nexec ${JSON.stringify(executable())} "$@"\n`, { mode: 0o755 });
+      const ahead = await startAhead(program);
+      try {
+        const win = await openIn(ahead.app);
+        expect(await evaluate(win, "location.pathname")).toBe(`/window/${win.id}/`);
+        expect(ahead.log.filter((l) => l.startsWith("The browser did not start ahead of the window"))).toHaveLength(1);
+        expect(ahead.log.find((l) => l.startsWith("The browser did not start ahead of the window"))).toContain("not today");
+      } finally {
+        await ahead.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
+    it("ends with the app when no window ever took its page", async () => {
+      const ahead = await startAhead();
+      const pid = ahead.early.pid!;
+      await waitFor(async () => (await profileCommandLines(ahead.dirs)).length > 0, "the early browser");
+      await ahead.close();
+      expect(await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).toBe("");
     });
   });
 

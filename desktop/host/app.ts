@@ -3,8 +3,7 @@
 
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import path from "node:path";
-import { ChromiumBrowser, type BrowserChoice } from "./browser.ts";
+import { browserProfileDir, ChromiumBrowser, type BrowserChoice } from "./browser.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { installDialogOperations } from "./dialogs.ts";
 import type { InstanceLock, SecondLaunch } from "./lock.ts";
@@ -29,6 +28,8 @@ export interface DesktopAppOptions {
    * Otherwise the browser that shows every window (`chooseBrowser` finds one).
    */
   browser: BrowserChoice;
+  /** The browser of `browser`, started already by the entry (`ChromiumBrowser.startEarly`). */
+  startedBrowser?: ChromiumBrowser;
   /** Said in front of each printed link when no browser can be shown (no display, say). */
   noWindowReason?: string;
   platform?: NodeJS.Platform;
@@ -95,7 +96,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   const browser =
     options.browser === "none"
       ? undefined
-      : new ChromiumBrowser({ executable: options.browser.executable, userDataDir: path.join(options.userDataPath, "browser"), log });
+      : (options.startedBrowser ?? new ChromiumBrowser({ executable: options.browser.executable, userDataDir: browserProfileDir(options.userDataPath), log }));
   let server: DesktopServer | undefined;
   let lock: InstanceLock | undefined;
   let dispatch: Dispatch | undefined;

@@ -8,6 +8,9 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection, type CdpParams, type CdpSession } from "./cdp.ts";
 
+/** Where the browser keeps its private profile, inside the app's per-user data. */
+export const browserProfileDir = (userDataPath: string): string => path.join(userDataPath, "browser");
+
 /** "none": no browser of our own; otherwise the executable that shows the windows. */
 export type BrowserChoice = "none" | { executable: string };
 
@@ -179,8 +182,25 @@ export interface OpenedTarget {
   session: CdpSession;
 }
 
+/** The blank page of a browser started ahead of the app, attached and waiting for a window. */
+interface EarlyPage {
+  running: RunningBrowser;
+  targetId: string;
+  session: CdpSession;
+}
+
 const TARGET_WAIT_MS = 20_000;
 const EXIT_WAIT_MS = 5_000;
+
+/**
+ * What a browser started ahead of the app shows until the first main window takes its page: dark
+ * like the interface, named as the app's windows are, and nothing in its address that names a
+ * window or our server.
+ */
+export function earlyPageUrl(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${escaped}</title><style>html{background:#1e1e1e}</style>`)}`;
+}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -259,6 +279,11 @@ class RunningBrowser {
     });
   }
 
+  hasPage(targetId: string): boolean {
+    for (const id of this.byUrl.values()) if (id === targetId) return true;
+    return false;
+  }
+
   async pageCount(): Promise<number> {
     const { targetInfos } = await this.cdp.browser.send<{ targetInfos: { type: string }[] }>("Target.getTargets");
     return targetInfos.filter((t) => t.type === "page").length;
@@ -269,10 +294,13 @@ class RunningBrowser {
  * The browser behind the app's windows: started with the first window, kept for the app's life,
  * started again if it ended while the app still wants windows. Each window is an app window (no
  * tabs, no address bar) that first shows a blank page naming the window, then is sent to its
- * real page through the protocol.
+ * real page through the protocol. A browser started early (`startEarly`) shows a blank page of
+ * its own, which the first main window takes instead.
  */
 export class ChromiumBrowser {
   private running: RunningBrowser | undefined;
+  /** The page of the early start, until a main window takes it; undefined inside when that start failed. */
+  private early: Promise<EarlyPage | undefined> | undefined;
   /** Windows open one after the other: whether to start the browser depends on the one before. */
   private opening: Promise<unknown> = Promise.resolve();
 
@@ -283,17 +311,63 @@ export class ChromiumBrowser {
     return this.running && !this.running.process.hasExited ? this.running.process.pid : undefined;
   }
 
-  /** Opens an app window on `blankUrl` and attaches to its page. */
-  async openWindow(blankUrl: string, watcher: TargetWatcher): Promise<OpenedTarget> {
-    const turn = this.opening.then(() => this.showPage(blankUrl));
+  /**
+   * Starts the browser now, before any window is asked for, so that its start overlaps the app's
+   * own; its window bears `title`. If this start fails, the first window starts the browser as it
+   * would have anyway.
+   */
+  startEarly(title = ""): void {
+    if (this.running || this.early) return;
+    const url = earlyPageUrl(title);
+    const started = this.launch(url).then(async (running): Promise<EarlyPage> => {
+      try {
+        const targetId = await running.waitForPage(url);
+        // Attached already, so that the window that takes the page starts with it at once.
+        const { sessionId } = await running.cdp.browser.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+        return { running, targetId, session: running.cdp.session(sessionId) };
+      } catch (err) {
+        // A browser that never showed its page is no use to a window, and would take its hand-over.
+        running.process.kill();
+        await running.process.exited;
+        throw err;
+      }
+    });
+    this.early = started.catch((err: Error) => {
+      this.options.log(`The browser did not start ahead of the window (${err.message.split("\n")[0]?.slice(0, 300)}); it starts again with the window.`);
+      return undefined;
+    });
+  }
+
+  /**
+   * Opens an app window on `blankUrl` and attaches to its page. `adopt`: the window may take the
+   * page of the early start instead, if that page is still there.
+   */
+  async openWindow(blankUrl: string, watcher: TargetWatcher, adopt = false): Promise<OpenedTarget> {
+    const turn = this.opening.then(() => (adopt ? this.adoptEarlyPage() : undefined)).then((early) => early ?? this.showPage(blankUrl));
     this.opening = turn.catch(() => {});
-    const { running, targetId } = await turn;
+    const { running, targetId, session } = await turn;
     running.watchers.set(targetId, watcher);
+    if (session) return { targetId, session };
     const { sessionId } = await running.cdp.browser.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
     return { targetId, session: running.cdp.session(sessionId) };
   }
 
-  private async showPage(blankUrl: string): Promise<{ running: RunningBrowser; targetId: string }> {
+  private async adoptEarlyPage(): Promise<EarlyPage | undefined> {
+    const pending = this.early;
+    if (!pending) return undefined;
+    this.early = undefined;
+    const early = await pending;
+    if (!early) return undefined;
+    const { running, targetId } = early;
+    if (!running.process.hasExited && this.running === running && running.hasPage(targetId)) return early;
+    // Its page was closed before the window came: this browser is on its way out. It has to be
+    // gone before the next start, which would otherwise hand itself over to it.
+    running.process.kill();
+    await running.process.exited;
+    return undefined;
+  }
+
+  private async showPage(blankUrl: string): Promise<{ running: RunningBrowser; targetId: string; session?: CdpSession }> {
     const current = await this.usable();
     if (!current) {
       const running = await this.launch(blankUrl);

@@ -151,13 +151,15 @@ export class ChromiumWindow extends PageWindow {
   }
 
   private async open(): Promise<Page | undefined> {
-    const { targetId, session } = await this.browser.openWindow(this.pages.blankUrl(this.id), {
+    const watcher = {
       gone: () => {
         this.targetGone = true;
         this.destroy();
       },
       crashed: () => this.emit("crashed"),
-    });
+    };
+    // A main window may take the blank page of a browser started ahead of it.
+    const { targetId, session } = await this.browser.openWindow(this.pages.blankUrl(this.id), watcher, this.bridged);
     const browser = session.connection.browser;
     if (this.destroyed) {
       if (!this.targetGone) this.browser.release(targetId);
@@ -176,7 +178,7 @@ export class ChromiumWindow extends PageWindow {
     session.on("Runtime.executionContextsCleared", () => {
       this.worldContext = undefined;
     });
-    await Promise.all([
+    const setUp = Promise.all([
       session.send("Page.enable"),
       // Bindings report only while the runtime domain is on.
       session.send("Runtime.enable"),
@@ -185,39 +187,48 @@ export class ChromiumWindow extends PageWindow {
       // Chromium gives every app window the system's frame (on Linux there is no frameless one),
       // so the page is told before its scripts run that the buttons are there already.
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis[${JSON.stringify(SYSTEM_FRAME_GLOBAL)}] = true;` }),
+      this.options.title ? session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => {}) : undefined,
     ]);
-    const { windowId } = await browser.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
+    const [{ windowId }] = await Promise.all([browser.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId }), setUp]);
     const page: Page = { targetId, session, windowId };
     this.page = page;
     this.guarded = this.listenerCount("close") > 0;
 
-    const { width, height, x, y } = this.options;
-    if (width !== undefined || height !== undefined || x !== undefined || y !== undefined) {
-      try {
-        const { state, ...current } = await this.readBounds(page);
-        // Chromium reopens an app window with the placement it last had; sizes apply only to a
-        // window in the normal state.
-        if (state !== "normal") await this.setChromeBounds(page, { windowState: "normal" });
-        await this.setChromeBounds(page, this.clamp({ ...current, ...defined({ x, y, width, height }) }));
-      } catch (err) {
-        this.hooks.log(`Window ${this.id}: could not place the window: ${(err as Error).message}`);
-      }
-    }
-    if (this.options.title) {
-      await session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => {});
-    }
     const url = this.bridged ? this.pages.windowUrl(this.id) : this.outsideUrl();
+    // The page loads while the window is placed: the window manager has moved it long before the
+    // page's first layout.
+    const navigated = url && !this.destroyed ? this.navigate(page, url) : undefined;
+    // Its failure is the open's, once placing is done; until then it must not count as unhandled.
+    navigated?.catch(() => {});
+    await this.place(page);
     if (!url && !this.bridged && this.options.url && !this.destroyed) await this.showRefusal(page, this.options.url);
-    if (url && !this.destroyed) {
-      this.hostNavigation = true;
-      try {
-        await session.send("Page.navigate", { url });
-      } finally {
-        this.hostNavigation = false;
-      }
-    }
+    await navigated;
     await this.readState(page);
     return page;
+  }
+
+  private async navigate(page: Page, url: string): Promise<void> {
+    this.hostNavigation = true;
+    try {
+      await page.session.send("Page.navigate", { url });
+    } finally {
+      this.hostNavigation = false;
+    }
+  }
+
+  /** Gives the window the bounds it was created with. */
+  private async place(page: Page): Promise<void> {
+    const { width, height, x, y } = this.options;
+    if (width === undefined && height === undefined && x === undefined && y === undefined) return;
+    try {
+      const { state, ...current } = await this.readBounds(page);
+      // Chromium reopens an app window with the placement it last had; sizes apply only to a
+      // window in the normal state.
+      if (state !== "normal") await this.setChromeBounds(page, { windowState: "normal" });
+      await this.setChromeBounds(page, this.clamp({ ...current, ...defined({ x, y, width, height }) }));
+    } catch (err) {
+      this.hooks.log(`Window ${this.id}: could not place the window: ${(err as Error).message}`);
+    }
   }
 
   /** Tells, in place of a blank page, why the address was not loaded. */

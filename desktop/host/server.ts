@@ -49,6 +49,9 @@ const COOKIE_PREFIX = "talven_desktop_";
 // Long enough for a person to open a printed link later; each code still works only once.
 const CODE_LIFETIME_MS = 24 * 60 * 60_000;
 const BLANK_PAGE_PATH = "/__desktop/blank";
+// The page's built scripts and styles are named after a hash of their content: the browser may
+// keep them, and the code it compiled from them, from one start to the next without asking again.
+const HASHED_ASSETS = "/assets/";
 // Dark like the interface, so that a new window does not flash white before its page paints.
 const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#1e1e1e}</style>';
 
@@ -179,7 +182,7 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
     try {
       const body = await readFile(file);
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-      res.writeHead(200, { ...securityHeaders, "Content-Type": type, "Cache-Control": "no-cache" });
+      res.writeHead(200, { ...securityHeaders, "Content-Type": type, "Cache-Control": decoded.startsWith(HASHED_ASSETS) ? "private, max-age=31536000, immutable" : "no-cache" });
       res.end(body);
     } catch {
       refuse(res, 404, "Not found");

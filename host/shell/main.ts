@@ -1,9 +1,11 @@
 // The host's entry. Only what must happen before any module with side effects loads lives here:
 // the search path, and the single-instance lock, so that a second launch touches no file of the
-// running instance and quits at once.
+// running instance and quits at once. Then the browser starts, so that its own start overlaps the
+// loading of the host's modules.
 
 import os from "node:os";
-import { PRODUCT_NAME } from "../../common/product.ts";
+import { desktopConfig, PRODUCT_NAME } from "../../common/product.ts";
+import { browserProfileDir, ChromiumBrowser, chooseBrowser, missingDisplay } from "../../desktop/host/browser.ts";
 import { acquireInstanceLock } from "../../desktop/host/lock.ts";
 import { resolveUserDataPath } from "../../desktop/host/paths.ts";
 import { extendProcessSearchPath } from "./search-path.ts";
@@ -24,8 +26,18 @@ if (!lock) {
   process.exit(0);
 }
 
+const config = desktopConfig();
+// Asking for no browser needs no display; anything else does.
+const noWindowReason = config.browser?.trim() === "none" ? undefined : missingDisplay(process.platform, process.env);
+const browser = noWindowReason ? "none" : await chooseBrowser(config.browser);
+let startedBrowser: ChromiumBrowser | undefined;
+if (browser !== "none") {
+  startedBrowser = new ChromiumBrowser({ executable: browser.executable, userDataDir: browserProfileDir(userDataPath), log: (line) => console.log(line) });
+  startedBrowser.startEarly(PRODUCT_NAME);
+}
+
 const { startHost } = await import("./startup.ts");
-await startHost({ lock, userDataPath, onSecondLaunch: (fn) => {
+await startHost({ lock, userDataPath, browser, noWindowReason, startedBrowser, onSecondLaunch: (fn) => {
   handOver = fn;
   for (const launch of early.splice(0)) fn(launch);
 } });

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { bridgeContract, FAMILY_ORDER, FAMILY_TITLES, type RegisteredFamily } from "../../common/bridge-contract.ts";
 import { desktopConfig, DOCUMENTATION_URL, PRODUCT_NAME } from "../../common/product.ts";
 import { createDesktopApp, type DesktopApp } from "../../desktop/host/app.ts";
-import { chooseBrowser, missingDisplay } from "../../desktop/host/browser.ts";
+import type { BrowserChoice, ChromiumBrowser } from "../../desktop/host/browser.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { InstanceLock, SecondLaunch } from "../../desktop/host/lock.ts";
@@ -96,13 +96,16 @@ function familyRegistrations(openProjects: OpenProjects, userDataPath: string): 
 export async function startHost(options: {
   lock: InstanceLock;
   userDataPath: string;
+  /** The browser the entry chose, and started already when it is one. */
+  browser: BrowserChoice;
+  /** Why no browser can be shown, when that is why `browser` is "none". */
+  noWindowReason?: string;
+  startedBrowser?: ChromiumBrowser;
   onSecondLaunch(handler: (launch: SecondLaunch) => void): void;
 }): Promise<HostContext> {
   // Known before the first child starts, which then holds its whole tree in a namespace.
   void prepareChildProcesses();
   const config = desktopConfig();
-  // Asking for no browser needs no display; anything else does.
-  const noDisplay = config.browser?.trim() === "none" ? undefined : missingDisplay(process.platform, process.env);
   const app = createDesktopApp({
     productName: PRODUCT_NAME,
     version: readVersion(),
@@ -110,8 +113,9 @@ export async function startHost(options: {
     pageDir: path.join(distDir, "page"),
     bridgeScriptFile: path.join(distDir, "desktop", "bridge.js"),
     port: config.port,
-    browser: noDisplay ? "none" : await chooseBrowser(config.browser),
-    noWindowReason: noDisplay,
+    browser: options.browser,
+    startedBrowser: options.startedBrowser,
+    noWindowReason: options.noWindowReason,
   });
   app.adoptLock(options.lock);
 
@@ -147,7 +151,9 @@ export async function startHost(options: {
   app.on("second-instance", () => {
     const first = app.getAllWindows()[0];
     if (!first) return;
-    if (first.isMinimized()) first.restore();
+    // Asked whatever the window's state seems now: a window still opening learns its state
+    // first, and a restore does nothing to a window that is not minimised.
+    first.restore();
     first.focus();
   });
   app.on("window-all-closed", () => app.quit());

@@ -1,20 +1,29 @@
 // Start-up as a signed-in developer sees it, against Chromium showing a trivial page in the same
 // run: the host and a Chromium started side by side until the main screen is painted; what the
 // page evaluates and how long its longest task is before that screen; and the host's memory once
-// idle with the window connected, against a bare Node HTTP + WebSocket server.
+// idle with the window connected, against a bare Node HTTP + WebSocket server; and the host in its
+// own Chromium window on a private X display, against that Chromium opening a trivial page.
 
 import { spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
+import { browserProfileDir, launchBrowser, type LaunchedBrowser } from "../../desktop/host/browser.ts";
 import { findChromium, launchChromium } from "../support/chromium.ts";
 import { startStack, stopHost, type Stack } from "../support/e2e.ts";
 import { spawnHost, ROOT } from "../support/host-process.ts";
-import { findDisplayTools } from "../support/x11.ts";
+import { waitFor } from "../support/wait.ts";
+import { findDisplayTools, startDisplay } from "../support/x11.ts";
 import { fmtMs, median, reportRow } from "./report.ts";
 
 const RUNS = 5;
+const OWN_RUNS = 7;
+/** How long a page is left alone after it appears before its paint records are read. */
+const SETTLE_MS = 1500;
 const IDLE_MS = 3000;
 const TRIVIAL_PAGE = "data:text/html,<!doctype html><title>t</title><p>Hello</p>";
 
@@ -157,14 +166,130 @@ async function bareServerRss(): Promise<number> {
   }
 }
 
-it("the host's own Chromium window", async () => {
+/** Now on the wall clock the page's paint times are given in, to the tenth of a millisecond. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** The port of the browser's debugging server, once it has written it into its profile. */
+async function debuggingPort(profile: string): Promise<number> {
+  const text = await waitFor(() => readFile(path.join(profile, "DevToolsActivePort"), "utf8").catch(() => undefined), "the browser's debugging port", 30_000, 20);
+  return Number(text.split("\n")[0]);
+}
+
+/**
+ * When the page of `isPage` first painted content inside `selector`, as the browser recorded it
+ * (on the wall clock). The browser keeps its paint records, so the page is looked at only once it
+ * has had its turn: the look does not change the start it measures.
+ */
+async function paintedAt(profile: string, isPage: (url: string) => boolean, selector: string): Promise<number> {
+  const port = await debuggingPort(profile);
+  const target = await waitFor(async () => {
+    const list = await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json() as Promise<{ type: string; url: string; webSocketDebuggerUrl: string }[]>, () => []);
+    return list.find((t) => t.type === "page" && isPage(t.url));
+  }, "the page", 30_000, 100);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  try {
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    // The first largest-contentful-paint record whose element lies inside `selector`: the frame
+    // that first showed that content.
+    const expression = `new Promise((resolve) => {
+      new PerformanceObserver((list, observer) => {
+        const hit = list.getEntries().find((e) => e.element && e.element.closest(${JSON.stringify(selector)}));
+        if (!hit) return;
+        observer.disconnect();
+        resolve(performance.timeOrigin + hit.startTime);
+      }).observe({ type: "largest-contentful-paint", buffered: true });
+    })`;
+    socket.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression, awaitPromise: true, returnByValue: true } }));
+    const reply = await new Promise<{ result?: { result?: { value?: unknown } } }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No paint inside ${selector} was recorded`)), 30_000);
+      socket.on("message", (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { id?: number };
+        if (message.id !== 1) return;
+        clearTimeout(timer);
+        resolve(message as never);
+      });
+    });
+    const value = reply.result?.result?.value;
+    if (typeof value !== "number") throw new Error(`The paint time could not be read: ${JSON.stringify(reply).slice(0, 300)}`);
+    return value;
+  } finally {
+    socket.close();
+  }
+}
+
+/** A loopback port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.once("error", reject);
+  });
+}
+
+/** Ends a browser of the baseline as the host ends its own: asked to close, so its profile stays clean. */
+async function closeBrowser(browser: LaunchedBrowser): Promise<void> {
+  void browser.cdp.browser.send("Browser.close").catch(() => {});
+  const late = setTimeout(() => browser.kill(), 10_000);
+  await browser.exited;
+  clearTimeout(late);
+}
+
+it(`the host to its painted main screen in its own Chromium window, against that Chromium to a trivial page, median of ${OWN_RUNS}`, { timeout: 300_000 }, async () => {
   const tools = await findDisplayTools();
-  if (!tools || !findChromium()) {
+  const chromium = findChromium();
+  if (!tools || !chromium) {
     reportRow({ id: "startup-own", skipped: !tools ? "Xvfb or openbox is not installed" : "no Chromium on PATH" });
     return;
   }
-  // The host drives its own browser over a pipe and shows the page in it; the moment that page
-  // paints its main screen is not visible from outside without a debugging port of its own,
-  // which changes the start being measured.
-  reportRow({ id: "startup-own", skipped: "the paint in the host's own window needs a timing hook the page does not have yet" });
+  const display = await startDisplay(tools);
+  const work = await mkdtemp(path.join(os.tmpdir(), "talven-own-window-"));
+  const shownDisplay = process.env.DISPLAY;
+  // Both browsers start through this wrapper, which opens a debugging port beside the pipe: the
+  // same extra work on both sides, and a way in to read the paint records afterwards.
+  const wrapper = path.join(work, "chromium");
+  await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+  const hostProfile = browserProfileDir(stack.dirs.userDataPath);
+  const baselineProfile = path.join(work, "baseline-profile");
+  // One port for every run, as a person's every start uses the same one (and so finds the page's
+  // storage and the browser's cache for it).
+  const hostEnv = { ...stack.env, DISPLAY: display.name, TALVEN_DESKTOP_BROWSER: wrapper, TALVEN_DESKTOP_PORT: String(await freePort()) };
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  process.env.DISPLAY = display.name;
+  try {
+    // The first run of each side makes its profile and is not counted.
+    for (let i = 0; i <= OWN_RUNS; i++) {
+      await rm(path.join(baselineProfile, "DevToolsActivePort"), { force: true });
+      let start = wallNow();
+      const browser = launchBrowser({ executable: wrapper, userDataDir: baselineProfile, appUrl: TRIVIAL_PAGE });
+      try {
+        const at = await paintedAt(baselineProfile, (url) => url.startsWith("data:"), "body");
+        if (i > 0) baseline.push(at - start);
+      } finally {
+        await closeBrowser(browser);
+      }
+
+      await rm(path.join(hostProfile, "DevToolsActivePort"), { force: true });
+      start = wallNow();
+      const host = spawnHost(stack.dirs, hostEnv);
+      try {
+        const at = await paintedAt(hostProfile, (url) => url.startsWith("http://127.0.0.1:") && new URL(url).pathname.startsWith("/window/"), '[data-testid="main-screen"]');
+        if (i > 0) ours.push(at - start);
+      } finally {
+        await stopHost(host);
+      }
+    }
+  } finally {
+    if (shownDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = shownDisplay;
+    await display.stop();
+    await rm(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+  figures.push(`host → main screen in its own window: ${ours.map(ms).join(", ")}; median ${ms(median(ours))}`);
+  figures.push(`Chromium → trivial page in an app window: ${baseline.map(ms).join(", ")}; median ${ms(median(baseline))}`);
+  reportRow({ id: "startup-own", ours: ms(median(ours)), baseline: ms(median(baseline)), measured: median(ours) / median(baseline), limit: 2.0 });
+  expect(ours).toHaveLength(OWN_RUNS);
 });

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { bridgeContract } from "../../common/bridge-contract.ts";
 import { createDesktopApp, type DesktopApp } from "../../desktop/host/app.ts";
-import type { BrowserChoice } from "../../desktop/host/browser.ts";
+import type { BrowserChoice, ChromiumBrowser } from "../../desktop/host/browser.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import { createEventRouter } from "../../desktop/host/events.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
@@ -24,7 +24,7 @@ export interface TestApp {
 
 export async function startTestApp(
   setup: (ctx: { ipc: HostIpc; events: HostEvents; app: DesktopApp }) => void,
-  options: { browser?: BrowserChoice; dirs?: HostDirs } = {},
+  options: { browser?: BrowserChoice; dirs?: HostDirs; startedBrowser?: ChromiumBrowser } = {},
 ): Promise<TestApp> {
   // Directories handed in outlive the app (a restart); our own are removed with it.
   const dirs = options.dirs ?? (await makeHostDirs());
@@ -39,6 +39,7 @@ export async function startTestApp(
     bridgeScriptFile: path.join(ROOT, "dist", "desktop", "bridge.js"),
     port: 0,
     browser: options.browser ?? "none",
+    startedBrowser: options.startedBrowser,
     log: (line) => lines.push(line),
     exit: () => exited(),
     quitGraceMs: 2000,
