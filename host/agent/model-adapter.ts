@@ -54,13 +54,31 @@ const API_MODULES: Record<string, () => Promise<unknown>> = {
   "google-generative-ai": () => import("@mariozechner/pi-ai/google"),
 };
 
-/** Loads the libraries and the client of the model's API; a model that does not resolve loads no client. */
+// The models whose first request can be made ahead against a server of our own: their client
+// takes its address from the model alone.
+const WARMABLE_APIS: Record<string, (provider: string) => boolean> = {
+  "openai-completions": (provider) => isOpenAICompatProvider(provider),
+  "openai-responses": (provider) => provider === "openai",
+  "anthropic-messages": (provider) => provider === "anthropic",
+};
+
+const WARM_CONTEXT: Context = { systemPrompt: "", messages: [{ role: "user", content: "warm-up", timestamp: 0 }] };
+
+/**
+ * Loads the libraries and the client of the model's API (a model that does not resolve loads no
+ * client), and makes that client's first request, or else Node's fetch's, to a server of our own.
+ */
 export async function warmModelClient(ref: ModelRef): Promise<void> {
-  // Node loads its own HTTP client on the first use of fetch, which every model client uses.
-  new Headers();
-  await loadAgentLibraries();
-  const api = isOpenAICompatProvider(ref.provider) ? "openai-completions" : await resolveModel(ref).then((m) => m.api, () => undefined);
-  if (api !== undefined) await API_MODULES[api]?.();
+  const libs = await loadAgentLibraries();
+  // The address is a stand-in; the request goes to the warm-up's own server.
+  const model = await resolveModel(ref, { endpointBaseUrl: "http://127.0.0.1" }).catch(() => undefined);
+  if (model) await API_MODULES[model.api]?.();
+  const { warmHttpClient } = await import("./warm-http.ts");
+  if (!model || !WARMABLE_APIS[model.api]?.(model.provider)) return warmHttpClient();
+  const stream = guardedStream(libs);
+  // Under an id of its own, so a client's notices about the model (deprecation) wait for a real request.
+  const warmModel = { ...model, id: "warm-up" };
+  await warmHttpClient(async (baseUrl, signal) => (await stream({ ...warmModel, baseUrl }, WARM_CONTEXT, { apiKey: "warm-up", signal })).result());
 }
 
 // ---- models ------------------------------------------------------------------------------
