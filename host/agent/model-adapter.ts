@@ -62,23 +62,25 @@ const WARMABLE_APIS: Record<string, (provider: string) => boolean> = {
   "anthropic-messages": (provider) => provider === "anthropic",
 };
 
-const WARM_CONTEXT: Context = { systemPrompt: "", messages: [{ role: "user", content: "warm-up", timestamp: 0 }] };
-
 /**
  * Loads the libraries and the client of the model's API (a model that does not resolve loads no
  * client), and makes that client's first request, or else Node's fetch's, to a server of our own.
  */
 export async function warmModelClient(ref: ModelRef): Promise<void> {
-  const libs = await loadAgentLibraries();
+  await loadAgentLibraries();
   // The address is a stand-in; the request goes to the warm-up's own server.
   const model = await resolveModel(ref, { endpointBaseUrl: "http://127.0.0.1" }).catch(() => undefined);
   if (model) await API_MODULES[model.api]?.();
   const { warmHttpClient } = await import("./warm-http.ts");
   if (!model || !WARMABLE_APIS[model.api]?.(model.provider)) return warmHttpClient();
-  const stream = guardedStream(libs);
-  // Under an id of its own, so a client's notices about the model (deprecation) wait for a real request.
+  // Under an id of its own, so a client's notices about the model (deprecation) wait for a real
+  // request. A whole run of an agent, so the loop's own first run is behind it too.
   const warmModel = { ...model, id: "warm-up" };
-  await warmHttpClient(async (baseUrl, signal) => (await stream({ ...warmModel, baseUrl }, WARM_CONTEXT, { apiKey: "warm-up", signal })).result());
+  await warmHttpClient(async (baseUrl, signal) => {
+    const agent = await createAgent({ model: { ...warmModel, baseUrl }, systemPrompt: "", tools: [], messages: [], getApiKey: () => "warm-up" });
+    signal.addEventListener("abort", () => agent.abort(), { once: true });
+    await agent.prompt("warm-up");
+  });
 }
 
 // ---- models ------------------------------------------------------------------------------
