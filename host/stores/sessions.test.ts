@@ -120,6 +120,14 @@ describe("session files", () => {
     await expect(stat(sessionFile(id))).rejects.toThrow();
   });
 
+  it("recreates a sessions directory removed since the last write, private again", async () => {
+    const { id } = await call("sessionCreate", "app-a");
+    await rm(path.join(dataDir, "sessions"), { recursive: true });
+    await store.writeSession(record({ id, title: "again" }));
+    expect((await readRecord(id)).title).toBe("again");
+    expect(await modeOf(path.join(dataDir, "sessions"))).toBe(0o700);
+  });
+
   it("deletes a session's file", async () => {
     const { id } = await call("sessionCreate", "app-a");
     await call("sessionDelete", id);
