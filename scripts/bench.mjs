@@ -21,7 +21,7 @@ const ROWS = [
   ["sync-children", "synchronous child processes per sandboxed command (event loop's longest stall)", "0"],
   ["grep", "`grep` tool ÷ `rg`, rare pattern, 20,000 files, sandboxed mode", "≤ 1.05×"],
   ["bridge-bytes", "bridge bytes for a 5,000-delta streamed reply (baseline: the reply's text)", "≤ 1 MiB"],
-  ["append-warm", "append message 2,000, warm (baseline: atomic write + fsync of the file)", "≤ 8 ms"],
+  ["append-warm", "append message 2,000, warm (baseline: atomic write of the same bytes, file and directory fsync)", "≤ 8 ms"],
   ["append-first", "append message 2,000, first after opening (baseline: the same write)", "≤ 10 ms"],
   ["open-session", "open a 1,000-message session, click → newest painted (baseline: an empty one)", "≤ 120 ms"],
   ["first-js", "JavaScript evaluated before the first screen (minified)", "≤ 817 kB"],

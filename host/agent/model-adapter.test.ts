@@ -7,6 +7,7 @@ import {
   modelFacts,
   resolveModel,
   toModelMessages,
+  warmModelClient,
   type AgentModel,
   type KeyCallback,
   type LoopEvent,
@@ -234,5 +235,30 @@ describe("runs against a loopback provider", () => {
     const [request] = await anthropic.waitForRequests(1);
     expect(request?.headers["x-api-key"]).toBe("sk-stored");
     expect(request?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe("warming the model client ahead of the first prompt", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, ModelRef]>([
+    ["an OpenAI-compatible endpoint's model", { provider: "openai-compat:local", name: "served-model" }],
+    // Deprecated: its client's notice must wait for a real request.
+    ["an Anthropic model", { provider: "anthropic", name: "claude-sonnet-4-20250514" }],
+    ["an OpenAI model", { provider: "openai", name: "gpt-5.4" }],
+    ["a model whose client takes its address from elsewhere", { provider: "github-copilot", name: "gpt-5.4" }],
+    ["a model that does not resolve", { provider: "nobody", name: "nothing" }],
+  ])("sends one request, to the loopback only, and says nothing, for %s", async (_name, ref) => {
+    const urls: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      urls.push(input instanceof Request ? input.url : String(input));
+      return realFetch(input, init);
+    });
+    const said = (["log", "info", "warn", "error"] as const).map((level) => vi.spyOn(console, level));
+    await warmModelClient(ref);
+    expect(urls).toHaveLength(1);
+    expect(new URL(urls[0]!).hostname).toBe("127.0.0.1");
+    for (const spy of said) expect(spy).not.toHaveBeenCalled();
   });
 });

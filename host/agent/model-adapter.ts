@@ -55,13 +55,33 @@ const API_MODULES: Record<string, () => Promise<unknown>> = {
   "google-generative-ai": () => importAgentLibrary("@mariozechner/pi-ai/google"),
 };
 
-/** Loads the libraries and the client of the model's API; a model that does not resolve loads no client. */
+// The models whose first request can be made ahead against a server of our own: their client
+// takes its address from the model alone.
+const WARMABLE_APIS: Record<string, (provider: string) => boolean> = {
+  "openai-completions": (provider) => isOpenAICompatProvider(provider),
+  "openai-responses": (provider) => provider === "openai",
+  "anthropic-messages": (provider) => provider === "anthropic",
+};
+
+/**
+ * Loads the libraries and the client of the model's API (a model that does not resolve loads no
+ * client), and makes that client's first request, or else Node's fetch's, to a server of our own.
+ */
 export async function warmModelClient(ref: ModelRef): Promise<void> {
-  // Node loads its own HTTP client on the first use of fetch, which every model client uses.
-  new Headers();
   await loadAgentLibraries();
-  const api = isOpenAICompatProvider(ref.provider) ? "openai-completions" : await resolveModel(ref).then((m) => m.api, () => undefined);
-  if (api !== undefined) await API_MODULES[api]?.();
+  // The address is a stand-in; the request goes to the warm-up's own server.
+  const model = await resolveModel(ref, { endpointBaseUrl: "http://127.0.0.1" }).catch(() => undefined);
+  if (model) await API_MODULES[model.api]?.();
+  const { warmHttpClient } = await import("./warm-http.ts");
+  if (!model || !WARMABLE_APIS[model.api]?.(model.provider)) return warmHttpClient();
+  // Under an id of its own, so a client's notices about the model (deprecation) wait for a real
+  // request. A whole run of an agent, so the loop's own first run is behind it too.
+  const warmModel = { ...model, id: "warm-up" };
+  await warmHttpClient(async (baseUrl, signal) => {
+    const agent = await createAgent({ model: { ...warmModel, baseUrl }, systemPrompt: "", tools: [], messages: [], getApiKey: () => "warm-up" });
+    signal.addEventListener("abort", () => agent.abort(), { once: true });
+    await agent.prompt("warm-up");
+  });
 }
 
 // ---- models ------------------------------------------------------------------------------

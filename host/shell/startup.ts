@@ -16,10 +16,12 @@ import type { AppWindow } from "../../desktop/host/window.ts";
 import { configureAcpServer, getAcpStatus, startAcpSocketServer, stopAcpSocketServer } from "../agent/acp-server.ts";
 import { errorText } from "../../common/errors.ts";
 import { registerAgentIPC } from "../agent/agent-ipc.ts";
-import { destroyAllAgents, hasRunningAgents, registerProjectPath } from "../agent/registry.ts";
+import { destroyAllAgents, getAgentRegistry, hasRunningAgents, registerProjectPath } from "../agent/registry.ts";
 import { registerMcpIPC, shutdownAllMcpClients } from "../agent/mcp.ts";
 import { installBundledSkillsOnStartup, registerSkillsIPC } from "../agent/skills-ops.ts";
-import { registerSubAgentsIPC } from "../agent/subagents.ts";
+import { loadMergedAgents, registerSubAgentsIPC } from "../agent/subagents.ts";
+import { createSystemPromptBuilder } from "../agent/system-prompt.ts";
+import { createBuiltInTools } from "../agent/tools/index.ts";
 import { registerControllerIPC } from "../platform/controller.ts";
 import { registerDeployIPC, registerDevtoolsIPC, registerPullIPC } from "../platform/commands.ts";
 import { registerPreviewIPC, shutdownAllPreviews } from "../platform/preview.ts";
@@ -216,6 +218,17 @@ function warmAgentLibrariesWhenIdle(): void {
   setTimeout(() => {
     void import("../agent/model-adapter.ts")
       .then((adapter) => adapter.warmModelClient(getSettingsStore().getDefaultModel()))
+      .then(() => warmSystemPrompt())
       .catch((err: unknown) => console.warn(`Loading the agent libraries ahead of the first prompt failed: ${errorText(err)}`));
   }, WARM_AGENT_DELAY_MS).unref();
+}
+
+// A session's first prompt builds its agent's system prompt from the project's context files,
+// skills and sub-agents. Built once ahead for an open project, and thrown away, the first
+// prompt's build finds that code compiled and those directories read before; no MCP server is
+// started for it.
+async function warmSystemPrompt(): Promise<void> {
+  const [projectPath] = getAgentRegistry().getProjectPaths();
+  if (projectPath === undefined) return;
+  await createSystemPromptBuilder({ loadMergedAgents })(projectPath, createBuiltInTools(projectPath));
 }

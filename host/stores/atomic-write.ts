@@ -13,7 +13,8 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
-export async function writeFileAtomic(filePath: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
+/** Writes `content`, a text or the file's bytes in order, in place of the file at `filePath`. */
+export async function writeFileAtomic(filePath: string, content: string | readonly Uint8Array[], options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(filePath);
   // Same directory, so the rename never crosses a file system; never ends in ".json", so directory
   // scans for records skip a leftover from a crash.
@@ -24,7 +25,7 @@ export async function writeFileAtomic(filePath: string, text: string, options: A
     handle = await open(temp, "wx", options.mode);
     // The umask may have taken bits away at creation; a secret file must end with exactly its mode.
     if (options.mode !== undefined) await handle.chmod(options.mode);
-    await handle.writeFile(text, "utf8");
+    await writeAll(handle, typeof content === "string" ? [Buffer.from(content, "utf8")] : content);
     await handle.sync();
     await handle.close();
     handle = undefined;
@@ -35,6 +36,17 @@ export async function writeFileAtomic(filePath: string, text: string, options: A
     throw err;
   }
   await syncDirectory(dir);
+}
+
+// One system call for the whole content as a rule; a short write goes on from where it stopped.
+async function writeAll(handle: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  const rest = chunks.filter((chunk) => chunk.byteLength > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten === 0) throw new Error("The file system took none of the bytes");
+    while (rest.length > 0 && bytesWritten >= rest[0]!.byteLength) bytesWritten -= rest.shift()!.byteLength;
+    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
+  }
 }
 
 // Makes the rename itself durable. Some file systems refuse fsync on a directory; the file is

@@ -9,7 +9,7 @@ import type { HostMessage, SessionRecord } from "../../common/types.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import type { HostIpc } from "../shell/ipc.ts";
-import { appendMessageText, createSessionStore, registerSessionIPC, renderSessionText, sessionText, splitSessionText, type SessionStore } from "./sessions.ts";
+import { createSessionStore, MessageList, registerSessionIPC, sessionFileChunks, sessionText, splitSessionText, type SessionStore, type SessionText } from "./sessions.ts";
 
 let root: string;
 let dataDir: string;
@@ -118,6 +118,14 @@ describe("session files", () => {
     await call("sessionDelete", id);
     expect(logged).not.toHaveBeenCalled();
     await expect(stat(sessionFile(id))).rejects.toThrow();
+  });
+
+  it("recreates a sessions directory removed since the last write, private again", async () => {
+    const { id } = await call("sessionCreate", "app-a");
+    await rm(path.join(dataDir, "sessions"), { recursive: true });
+    await store.writeSession(record({ id, title: "again" }));
+    expect((await readRecord(id)).title).toBe("again");
+    expect(await modeOf(path.join(dataDir, "sessions"))).toBe(0o700);
   });
 
   it("deletes a session's file", async () => {
@@ -316,23 +324,50 @@ describe("last selected session", () => {
 });
 
 describe("appends to a long session", () => {
+  // Characters of two, three and four bytes, before and inside the messages.
+  const outside = "édité dehors ✓ 🙂";
   it.each([
     ["another program rewrites the file", async (id: string) => {
       const changed = await readRecord(id);
-      await writeFile(sessionFile(id), JSON.stringify({ ...changed, title: "edited outside" }, null, 2));
+      await writeFile(sessionFile(id), JSON.stringify({ ...changed, title: outside }, null, 2));
     }],
     ["the store itself writes the whole record", async (id: string) => {
       const changed = await readRecord(id);
-      await store.writeSession({ ...changed, title: "edited outside" });
+      await store.writeSession({ ...changed, title: outside });
     }],
   ])("sees the file as it is when %s between two appends", async (_name, rewrite) => {
     const { id } = await store.createSession("app-a");
-    await store.appendMessageToSession(id, userMessage("first"));
+    await store.appendMessageToSession(id, userMessage("first ü"));
     await rewrite(id);
-    await store.appendMessageToSession(id, userMessage("second"));
+    await store.appendMessageToSession(id, userMessage("second ✓"));
     const stored = await readRecord(id);
-    expect(stored.title).toBe("edited outside");
-    expect(stored.messages.map((m) => (m.content[0] as { text: string }).text)).toEqual(["first", "second"]);
+    expect(stored.title).toBe(outside);
+    expect(stored.messages.map((m) => (m.content[0] as { text: string }).text)).toEqual(["first ü", "second ✓"]);
+    expect(await readFile(sessionFile(id), "utf8")).toBe(JSON.stringify(stored, null, 2));
+  });
+
+  it("writes exactly the whole record's serialisation across many appends, after opening and in a new store", async () => {
+    const { id } = await store.createSession("app-a");
+    const sent: HostMessage[] = [];
+    const appendSome = async (on: SessionStore, count: number) => {
+      for (let i = 0; i < count; i++) {
+        const message = userMessage(`${sent.length} ✓ ${"ü".repeat(sent.length % 40)}`, "line\nbreak");
+        sent.push(message);
+        await on.appendMessageToSession(id, message);
+      }
+    };
+    await appendSome(store, 300);
+    const fresh = createSessionStore({ dataDir });
+    expect((await fresh.readSession(id))!.messages).toHaveLength(300);
+    await appendSome(fresh, 300);
+    await call("sessionUpdate", id, { title: "Renamed ✓" });
+    await appendSome(store, 1);
+
+    const text = await readFile(sessionFile(id), "utf8");
+    const stored = JSON.parse(text) as SessionRecord;
+    expect(text).toBe(JSON.stringify(stored, null, 2));
+    expect(stored.title).toBe("Renamed ✓");
+    expect(stored.messages).toEqual(sent);
   });
 });
 
@@ -353,15 +388,41 @@ describe("the session file's text in parts", () => {
     { messages: [message(0)], ...base, acpCreated: true },
   ] as unknown as SessionRecord[];
 
+  const render = (text: SessionText) => Buffer.concat(sessionFileChunks(text)).toString("utf8");
+
   it.each(records.map((record, i) => [i, record] as const))("record %i: the parts render exactly what serialising the whole gives", (_i, record) => {
     const whole = JSON.stringify(record, null, 2);
-    expect(renderSessionText(sessionText(record))).toBe(whole);
-    expect(splitSessionText(record, whole)).toEqual(sessionText(record));
+    expect(render(sessionText(record))).toBe(whole);
+    const split = splitSessionText(record, whole, Buffer.from(whole))!;
+    expect(render(split)).toBe(whole);
+    expect(split.fields).toEqual(sessionText(record).fields);
     const grown = { ...record, messages: [...record.messages, message(9)] } as SessionRecord;
-    expect(appendMessageText(sessionText(record).messages, message(9))).toBe(sessionText(grown).messages);
+    expect(render({ ...split, messages: split.messages.append(message(9)) })).toBe(JSON.stringify(grown, null, 2));
   });
 
-  it("does not take apart a file laid out some other way", () => {
-    expect(splitSessionText(records[1]!, JSON.stringify(records[1]))).toBeNull();
+  const accented = { ...base, messages: [{ ...message(0), content: [{ type: "text", text: "café" }] }] } as unknown as SessionRecord;
+  it.each([
+    ["laid out some other way", Buffer.from(JSON.stringify(accented))],
+    // Read as text, the record holds replacement characters where the bytes hold something else.
+    ["whose bytes are not UTF-8", Buffer.from(JSON.stringify(accented, null, 2), "latin1")],
+  ])("does not take apart a file %s", (_name, bytes) => {
+    const raw = bytes.toString("utf8");
+    expect(splitSessionText(JSON.parse(raw) as SessionRecord, raw, bytes)).toBeNull();
+  });
+
+  it("grows lists taken from one another without one seeing another's messages", () => {
+    const list = (texts: string[]) => JSON.stringify(texts.map((t) => ({ t })), null, 2).replaceAll("\n", "\n  ");
+    const start = MessageList.of([]).append({ t: "a" });
+    // Many appends, so the bytes move to larger room more than once.
+    let long = start;
+    const texts = ["a"];
+    for (let i = 0; i < 3000; i++) {
+      texts.push(`${i} ${"x".repeat(i % 50)} ✓`);
+      long = long.append({ t: texts.at(-1) });
+    }
+    const branch = start.append({ t: "b" });
+    const again = start.append({ t: "c" }).append({ t: "d" });
+    expect([start, branch, again, long].map(String)).toEqual([list(["a"]), list(["a", "b"]), list(["a", "c", "d"]), list(texts)]);
+    expect(String(MessageList.fromBytes(Buffer.from(list(texts)))!.append({ t: "e" }))).toBe(list([...texts, "e"]));
   });
 });

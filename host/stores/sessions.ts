@@ -2,6 +2,7 @@
 // per application in `<data>/last-selected.json`.
 
 import { randomUUID } from "node:crypto";
+import { isUtf8 } from "node:buffer";
 import type { Stats } from "node:fs";
 import { open, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -52,29 +53,87 @@ function isRecord(value: unknown): value is SessionRecord {
 
 const serialise = (value: unknown) => JSON.stringify(value, null, 2);
 
-/**
- * A session file's text in two parts: the record with its messages left out (an empty list in
- * their place, so the fields keep their order), and the text of the messages list as it stands
- * in the whole record's serialisation.
- */
-export interface SessionText {
-  fields: SessionRecord;
-  messages: string;
-}
-
 const MESSAGES_KEY = '\n  "messages": ';
 const MESSAGES_END = "\n  ]";
+const EMPTY_LIST = Buffer.from("[]");
+const LIST_END = Buffer.from(MESSAGES_END);
 
 /** A message as it stands in the list: two levels deep, so each of its lines four spaces in. */
 const messageText = (message: unknown) => `    ${serialise(message).replaceAll("\n", "\n    ")}`;
 
-export function messagesText(messages: readonly unknown[]): string {
-  return messages.length === 0 ? "[]" : `[\n${messages.map(messageText).join(",\n")}${MESSAGES_END}`;
+// Bytes appended to a list, shared by the lists grown from it. Only the list whose end is the
+// written end may grow in place; any other copies first, so no list ever sees another's bytes.
+interface Appended {
+  bytes: Buffer;
+  end: number;
 }
 
-export function appendMessageText(list: string, message: unknown): string {
-  const item = messageText(message);
-  return list === "[]" ? `[\n${item}${MESSAGES_END}` : `${list.slice(0, -MESSAGES_END.length)},\n${item}${MESSAGES_END}`;
+const NO_BYTES = Buffer.alloc(0);
+
+/**
+ * A session's messages list as UTF-8 bytes, laid out as serialising the whole record lays it out:
+ * the list as it was read or written whole, never copied again, and the messages appended since,
+ * with room to grow. An append encodes only the new message.
+ */
+export class MessageList {
+  // "[\n" and the messages joined by ",\n", without the closing bracket; nothing when empty.
+  readonly #base: Buffer;
+  readonly #appended: Appended;
+  readonly #appendedLength: number;
+
+  private constructor(base: Buffer, appended: Appended = { bytes: NO_BYTES, end: 0 }, appendedLength = 0) {
+    this.#base = base;
+    this.#appended = appended;
+    this.#appendedLength = appendedLength;
+  }
+
+  static of(messages: readonly unknown[]): MessageList {
+    return new MessageList(Buffer.from(messages.length === 0 ? "" : `[\n${messages.map(messageText).join(",\n")}`));
+  }
+
+  /** From the bytes of a list's text as this store writes it, kept as they are; null otherwise. */
+  static fromBytes(bytes: Buffer): MessageList | null {
+    if (bytes.equals(EMPTY_LIST)) return new MessageList(NO_BYTES);
+    const length = bytes.length - LIST_END.length;
+    if (length < 2 || bytes[0] !== 0x5b || bytes[1] !== 0x0a || !bytes.subarray(length).equals(LIST_END)) return null;
+    return new MessageList(bytes.subarray(0, length));
+  }
+
+  get #empty(): boolean {
+    return this.#base.length + this.#appendedLength === 0;
+  }
+
+  append(message: unknown): MessageList {
+    const text = `${this.#empty ? "[\n" : ",\n"}${messageText(message)}`;
+    const size = Buffer.byteLength(text);
+    const length = this.#appendedLength + size;
+    let appended = this.#appended;
+    if (appended.end !== this.#appendedLength || appended.bytes.length < length) {
+      appended = { bytes: Buffer.allocUnsafe(Math.max(16 * 1024, 2 * length)), end: this.#appendedLength };
+      this.#appended.bytes.copy(appended.bytes, 0, 0, this.#appendedLength);
+    }
+    appended.bytes.write(text, this.#appendedLength, size, "utf8");
+    appended.end = length;
+    return new MessageList(this.#base, appended, length);
+  }
+
+  /** The list's text as it stands in the file. */
+  chunks(): Buffer[] {
+    return this.#empty ? [EMPTY_LIST] : [this.#base, this.#appended.bytes.subarray(0, this.#appendedLength), LIST_END];
+  }
+
+  toString(): string {
+    return Buffer.concat(this.chunks()).toString("utf8");
+  }
+}
+
+/**
+ * A session file's content in two parts: the record with its messages left out (an empty list in
+ * their place, so the fields keep their order), and its messages list.
+ */
+export interface SessionText {
+  fields: SessionRecord;
+  messages: MessageList;
 }
 
 /** The text around the messages list. A top-level key has exactly two spaces before it. */
@@ -84,23 +143,28 @@ function around(fields: SessionRecord): [head: string, tail: string] {
   return [text.slice(0, at + MESSAGES_KEY.length), text.slice(at + MESSAGES_KEY.length + 2)];
 }
 
-export function renderSessionText({ fields, messages }: SessionText): string {
+/** The file's bytes, in order: exactly what serialising the whole record gives. */
+export function sessionFileChunks({ fields, messages }: SessionText): Buffer[] {
   const [head, tail] = around(fields);
-  return `${head}${messages}${tail}`;
+  return [Buffer.from(head), ...messages.chunks(), Buffer.from(tail)];
 }
 
 export function sessionText(record: SessionRecord): SessionText {
-  return { fields: { ...record, messages: [] }, messages: messagesText(record.messages) };
+  return { fields: { ...record, messages: [] }, messages: MessageList.of(record.messages) };
 }
 
-/** The parts of a file's text when it is laid out as this store writes it; null otherwise. */
-export function splitSessionText(record: SessionRecord, raw: string): SessionText | null {
+/**
+ * The parts of a file when it is laid out as this store writes it; null otherwise. `raw` is the
+ * file's text, `bytes` the file itself, which the parts keep using.
+ */
+export function splitSessionText(record: SessionRecord, raw: string, bytes: Buffer): SessionText | null {
+  // Bytes that are not UTF-8 read as replacement characters: the record is not what they say.
+  if (!isUtf8(bytes)) return null;
   const fields = { ...record, messages: [] };
   const [head, tail] = around(fields);
   if (raw.length < head.length + tail.length || !raw.startsWith(head) || !raw.endsWith(tail)) return null;
-  const messages = raw.slice(head.length, raw.length - tail.length);
-  if (messages !== "[]" && !(messages.startsWith("[\n") && messages.endsWith(MESSAGES_END))) return null;
-  return { fields, messages };
+  const messages = MessageList.fromBytes(bytes.subarray(Buffer.byteLength(head), bytes.length - Buffer.byteLength(tail)));
+  return messages && { fields, messages };
 }
 
 export interface SessionStoreOptions {
@@ -134,7 +198,7 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
   const ensureSessionsDir = () => ensurePrivateDir(sessionsDir);
 
   // A long session's file is mostly its messages. What was last read or written of each session
-  // is kept as text, its messages part apart, so an append serialises just the new message and a
+  // is kept as the file's bytes, its messages part apart, so an append serialises just the new message and a
   // change of the other fields none of them; the file stays exactly what serialising the whole
   // record gives. An entry counts only while the file is the one it was taken from (same
   // modification time and size): any other write, or a change from outside, drops it.
@@ -151,17 +215,18 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
     if (!isSessionId(sessionId)) return null;
     try {
       const handle = await open(fileOf(sessionId), "r");
-      let raw: string;
+      let bytes: Buffer;
       let info: Stats;
       try {
         info = await handle.stat();
-        raw = await handle.readFile("utf8");
+        bytes = await handle.readFile();
       } finally {
         await handle.close();
       }
+      const raw = bytes.toString("utf8");
       const parsed: unknown = JSON.parse(raw);
       if (!isRecord(parsed)) throw new Error("not a session record");
-      const text = splitSessionText(parsed, raw);
+      const text = splitSessionText(parsed, raw, bytes);
       if (text) remember(sessionId, text, info);
       return parsed;
     } catch (err) {
@@ -172,8 +237,15 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
 
   async function writeText(sessionId: string, text: SessionText): Promise<void> {
     cache.delete(sessionId);
-    await ensureSessionsDir();
-    await writeFileAtomic(fileOf(sessionId), renderSessionText(text));
+    const chunks = sessionFileChunks(text);
+    // The directory is there nearly always (the file was just read); only a failure looks.
+    try {
+      await writeFileAtomic(fileOf(sessionId), chunks);
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+      await ensureSessionsDir();
+      await writeFileAtomic(fileOf(sessionId), chunks);
+    }
     const info = await stat(fileOf(sessionId)).catch(() => null);
     if (info) remember(sessionId, text, info);
   }
@@ -230,7 +302,7 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
         updatedAt: Date.now(),
         title: fields.title === "" && message.role === "user" ? titleFromMessage(message) : fields.title,
       },
-      messages: appendMessageText(messages, message),
+      messages: messages.append(message),
     }));
   }
 
@@ -238,7 +310,7 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
     const { messages, ...rest } = fields;
     await modifyText(sessionId, (text) => ({
       fields: { ...text.fields, ...rest, messages: [], updatedAt: Date.now() },
-      messages: messages === undefined ? text.messages : messagesText(messages),
+      messages: messages === undefined ? text.messages : MessageList.of(messages),
     }));
   }
 

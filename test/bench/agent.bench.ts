@@ -19,6 +19,7 @@ const { openNodeWindow } = await import("../support/node-window.ts");
 const { driveStandIn } = await import("../fakes/providers.ts");
 const { createAgentStage, STAND_IN_MODEL, startStandInEndpoint } = await import("../support/agent-stage.ts");
 const { registerAgentIPC } = await import("../../host/agent/agent-ipc.ts");
+const { createSessionStore } = await import("../../host/stores/sessions.ts");
 
 const DELTAS = 5000;
 const STREAM_RUNS = 3;
@@ -179,20 +180,23 @@ function historyMessage(i: number): HostMessage {
 }
 
 it("appends the 2,000th message of a session", async () => {
-  // Each copy holds 1,998 messages; the 1,999th is appended once (the store reads the file), and
-  // the 2,000th is timed, as in a running conversation where appends follow one another.
+  // Each copy holds 1,998 messages, written by another store so the host's knows nothing of them.
+  // Each is opened as the page opens a session (read whole), the 1,999th message appended (the
+  // first after opening) and the 2,000th (appends following one another in a conversation).
   const messages = Array.from({ length: HISTORY - 1 }, (_, i) => historyMessage(i));
+  const writer = createSessionStore({ dataDir });
   const ids: string[] = [];
   for (let i = 0; i < APPEND_RUNS + 1; i++) {
-    const { id } = await sessions.createSession(APP_ID);
-    const record = (await sessions.readSession(id)) as SessionRecord;
-    await sessions.writeSession({ ...record, title: "A long conversation", messages });
+    const { id } = await writer.createSession(APP_ID);
+    const record = (await writer.readSession(id)) as SessionRecord;
+    await writer.writeSession({ ...record, title: "A long conversation", messages });
     ids.push(id);
   }
   const cold: number[] = [];
   const warm: number[] = [];
   // The first copy is a warm-up.
   for (const [index, id] of ids.entries()) {
+    await sessions.readSession(id);
     let start = performance.now();
     await sessions.appendMessageToSession(id, historyMessage(HISTORY - 1));
     if (index > 0) cold.push(performance.now() - start);
@@ -203,25 +207,29 @@ it("appends the 2,000th message of a session", async () => {
   const stored = (await sessions.readSession(ids[1]!))!;
   expect(stored.messages).toHaveLength(HISTORY + 1);
   const fileText = JSON.stringify(stored, null, 2);
-  const fileBytes = fileText.length;
   // The floor: the same bytes written the way every append must write them (temporary file,
-  // fsync, rename), with nothing serialised.
+  // fsync, rename, fsync of the directory), with nothing serialised or encoded.
   const floor: number[] = [];
-  const floorFile = `${dataDir}/floor.json`;
+  const floorDir = sessions.sessionsDir;
+  const floorFile = `${floorDir}/floor.json`;
+  const fileBytes = Buffer.from(fileText);
   for (let i = 0; i < APPEND_RUNS; i++) {
     const start = performance.now();
     const handle = await open(`${floorFile}.tmp`, "w", 0o600);
-    await handle.writeFile(fileText);
+    await handle.write(fileBytes);
     await handle.sync();
     await handle.close();
     await rename(`${floorFile}.tmp`, floorFile);
+    const dir = await open(floorDir, "r");
+    await dir.sync();
+    await dir.close();
     floor.push(performance.now() - start);
   }
-  const write = `${median(floor).toFixed(1)} ms write + fsync`;
+  const write = `${median(floor).toFixed(1)} ms write + fsyncs`;
   reportRow({ id: "append-warm", ours: `${median(warm).toFixed(1)} ms`, baseline: write, measured: median(warm), limit: 8, note: "the write alone is the floor" });
   reportRow({ id: "append-first", ours: `${median(cold).toFixed(1)} ms`, baseline: write, measured: median(cold), limit: 10, note: "the write alone is the floor" });
   figures.push(
-    `Append of message 2,000 (file ${(fileBytes / 1024 / 1024).toFixed(2)} MiB): median ${median(warm).toFixed(2)} ms over ${APPEND_RUNS} copies ` +
+    `Append of message 2,000 (file ${(fileBytes.length / 1024 / 1024).toFixed(2)} MiB): median ${median(warm).toFixed(2)} ms over ${APPEND_RUNS} copies ` +
       `(min ${Math.min(...warm).toFixed(2)}, max ${Math.max(...warm).toFixed(2)}; aim < 20 ms); the first append after opening the file: median ${median(cold).toFixed(2)} ms`,
   );
 });

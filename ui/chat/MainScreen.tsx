@@ -10,6 +10,7 @@ import { Flex } from "../kit/index.ts";
 import type { OpenProject } from "../../common/types.ts";
 import { useAgentEvents } from "./agent-events.ts";
 import { lazyPanel } from "./lazy-panel.tsx";
+import { ConversationWarmUp } from "./list/WarmUp.tsx";
 import { ChatView, type ProjectDialog } from "./view/index.ts";
 
 function warn(what: string) {
@@ -109,6 +110,7 @@ export function MainScreen() {
       <McpServersPanel isOpen={mcpOpen} onClose={closeMcp} />
       <SettingsModal />
       <NewProjectDialog isOpen={newProjectOpen} onClose={closeNewProject} />
+      <ConversationWarmUp />
     </Flex>
   );
 }

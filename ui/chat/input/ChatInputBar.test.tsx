@@ -114,6 +114,24 @@ afterEach(() => {
 });
 
 describe("sending", () => {
+  // The bridge sends a turn's calls together at the end of the turn; a change of the page's state
+  // made before the first of them has its redraw run first, and the prompt leave after it.
+  it.each([
+    ["an untitled session", ""],
+    ["a titled session", "Chosen"],
+  ])("makes its first call before any change of the page's state, in %s", (_name, title) => {
+    display(record("s1", { title, lastModel: opus }));
+    show();
+    type("Build it");
+    const callsAtFirstChange: number[] = [];
+    const calls = () => bridge.sessionUpdate.mock.calls.length + bridge.agentSend.mock.calls.length;
+    const stop = useSessionStore.subscribe(() => callsAtFirstChange.push(calls()));
+    press("Enter");
+    stop();
+    expect(bridge.agentSend).toHaveBeenCalledTimes(1);
+    expect(callsAtFirstChange[0]).toBeGreaterThan(0);
+  });
+
   it("sends the trimmed text, titles an untitled empty session, records the history and clears the box", async () => {
     display(record("s1", { title: "", lastModel: opus, lastThinkingLevel: "xhigh" }));
     show();

@@ -203,16 +203,19 @@ export function ChatInputBar({ projectPath, messages, tools, banner }: ChatInput
       record: shown && { title: shown.title, messageCount: shown.messages.length },
     });
     if (decision.kind === "none") return;
-    clearComposer();
     if (decision.kind === "queue") {
+      clearComposer();
       s.queueInput(decision.entry);
       return;
     }
     const { sessionId: id } = decision.request;
+    // The calls before any change the page draws: the bridge sends them once this turn's earlier
+    // work is done, and a redraw asked for before them would go first and hold the prompt back.
     // The host titles an untitled session itself when this fails, so nothing is reported.
     if (decision.title !== undefined) s.renameSession(id, decision.title).catch(() => undefined);
     s.appendInputHistory(decision.history);
     void startPrompt(useSessionStore, bridge, decision.request);
+    clearComposer();
   }
 
   function stop(): void {

@@ -9,10 +9,12 @@ export type PromptBridge = Pick<TalvenBridge, "agentSend">;
 
 export function startPrompt(store: SessionStore, bridge: PromptBridge, request: PromptRequest): Promise<void> {
   const { sessionId, text, model, thinkingLevel, images, skillPaths } = request;
+  // The bridge sends a turn's calls together once the turn's earlier work is done; a state change
+  // made before the call would have its redraw go first, and the prompt wait for it.
+  const call = bridge.agentSend(sessionId, text, model, thinkingLevel, images, skillPaths);
   const run = store.getState().beginRun(sessionId);
   // A failed run reaches the conversation as the host's agent_end with the error.
-  return bridge
-    .agentSend(sessionId, text, model, thinkingLevel, images, skillPaths)
+  return call
     .catch(() => undefined)
     .finally(() => {
       // Settling first means no agent_end came for this run, so the queue would wait forever.

@@ -460,8 +460,9 @@ export function createSessionStore(bridge: SessionBridge) {
         const { activeSessionId, inputHistory } = get();
         if (!activeSessionId || text.trim() === "") return;
         const next = [...inputHistory, text];
-        set({ inputHistory: next });
+        // The call first, so it leaves before the redraw the change asks for (see `startPrompt`).
         updateActive(activeSessionId, { inputHistory: next });
+        set({ inputHistory: next });
       },
 
       saveLastModel(model) {
