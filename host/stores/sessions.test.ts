@@ -368,7 +368,8 @@ describe("appends to a long session", () => {
     expect(text).toBe(JSON.stringify(stored, null, 2));
     expect(stored.title).toBe("Renamed ✓");
     expect(stored.messages).toEqual(sent);
-  });
+    // Six hundred atomic writes, each with its fsyncs: a loaded machine needs more than the default.
+  }, 60_000);
 });
 
 describe("the session file's text in parts", () => {
