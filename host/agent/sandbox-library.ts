@@ -32,19 +32,25 @@ type WorkerMessage =
 
 const STOPPED = "The sandbox runtime stopped.";
 
-/**
- * Starts the library's thread and resolves once the library has loaded there. `onStopped` hears
- * of a thread that ended without being asked to, so its owner can start another.
- */
-export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform, onStopped?: (reason: string) => void): Promise<SandboxLibrary> {
+export interface SandboxLibraryOptions {
+  /** Hears of a thread that ended without being asked to, so its owner can start another. */
+  onStopped?: (reason: string) => void;
+  /** The thread's program; the library's own unless a test stands in for it. */
+  workerUrl?: URL;
+}
+
+/** Starts the library's thread and resolves once the library has loaded there. */
+export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform, options: SandboxLibraryOptions = {}): Promise<SandboxLibrary> {
+  const { onStopped, workerUrl = new URL("./sandbox-worker.mjs", import.meta.url) } = options;
   // The library reads and changes the environment (proxies, the shell's PATH) as the host sees it.
-  const worker = new Worker(new URL("./sandbox-worker.mjs", import.meta.url), { env: SHARE_ENV });
+  const worker = new Worker(workerUrl, { env: SHARE_ENV });
   // Its proxies must not keep a quitting host alive.
   worker.unref();
 
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   let callCounter = 0;
   let stoppedReason: string | undefined;
+  let stopAsked = false;
   let onNetworkRequest: ((host: string, port: number | undefined) => Promise<boolean>) | undefined;
 
   function call<T>(op: string, args: unknown[], signal?: AbortSignal): Promise<T> {
@@ -89,16 +95,22 @@ export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform,
         );
       }
     });
+    // A failure in the thread comes as an error, then the exit; either one ends it.
+    let reported = false;
+    const ended = (reason: string) => {
+      stop(reason);
+      if (stopAsked || reported) return;
+      reported = true;
+      onStopped?.(reason);
+    };
     worker.on("error", (err) => {
       rejectLoad(err);
-      stop(`${STOPPED} ${err.message}`);
+      ended(`${STOPPED} ${err.message}`);
     });
     worker.on("exit", (code) => {
       const reason = `${STOPPED} (exit code ${code})`;
       rejectLoad(new Error(reason));
-      const unasked = stoppedReason === undefined;
-      stop(reason);
-      if (unasked) onStopped?.(reason);
+      ended(reason);
     });
 
     const library: SandboxLibrary = {
@@ -118,6 +130,7 @@ export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform,
         try {
           await call("reset", []);
         } finally {
+          stopAsked = true;
           stop(STOPPED);
           await worker.terminate();
         }

@@ -394,3 +394,39 @@ describe("network questions", () => {
     await expect(readFile(path.join(dataDir, "sandbox.json"), "utf8")).rejects.toThrow();
   });
 });
+
+describe("the library's thread", () => {
+  const standIn = new URL("../../test/fakes/sandbox-worker.mjs", import.meta.url);
+
+  it("fails the calls in flight when the thread ends on its own, and says so once", async () => {
+    const stopped: string[] = [];
+    const lib = await loadSandboxLibrary("linux", { workerUrl: standIn, onStopped: (reason) => stopped.push(reason) });
+    expect(lib.isSupportedPlatform()).toBe(true);
+    await expect(lib.checkDependencies("rg")).resolves.toEqual({ errors: [], warnings: [] });
+    await expect(lib.checkDependencies("crash")).rejects.toThrow("The sandbox runtime stopped. the library failed");
+    await expect(lib.annotate("sandbox-1", "x")).rejects.toThrow("The sandbox runtime stopped.");
+    expect(stopped).toEqual(["The sandbox runtime stopped. the library failed"]);
+  });
+
+  it("does not report a thread ended by its reset", async () => {
+    const stopped: string[] = [];
+    const lib = await loadSandboxLibrary("linux", { workerUrl: standIn, onStopped: (reason) => stopped.push(reason) });
+    await lib.reset();
+    await expect(lib.checkDependencies("rg")).rejects.toThrow("The sandbox runtime stopped.");
+    expect(stopped).toEqual([]);
+  });
+
+  it("starts the library afresh after its thread ended on its own", async () => {
+    let loads = 0;
+    let rg = "crash";
+    const runtime = runtimeWith(undefined as unknown as SandboxLibrary, {
+      loadLibrary: (onStopped) => (loads++, loadSandboxLibrary("linux", { workerUrl: standIn, onStopped })),
+      ripgrepPath: async () => rg,
+    });
+    expect(await runtime.getSandboxStatus()).toMatchObject({ supported: false, errors: ["The sandbox runtime stopped. the library failed"] });
+    rg = process.execPath;
+    expect(await runtime.getSandboxStatus()).toMatchObject({ supported: true });
+    expect(loads).toBe(2);
+    await runtime.shutdownSandboxRuntime();
+  });
+});

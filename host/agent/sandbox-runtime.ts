@@ -98,7 +98,8 @@ export interface SandboxRuntimeOptions {
   getPathEnv?: () => string | undefined;
   platform?: NodeJS.Platform;
   store?: Pick<SandboxConfigStore, "readSandboxConfigFile" | "saveAllowedSandboxDomain" | "getProjectSandboxMode">;
-  loadLibrary?: () => Promise<SandboxLibrary>;
+  /** Loads the library; `onStopped` is for a library that stops on its own. */
+  loadLibrary?: (onStopped: (reason: string) => void) => Promise<SandboxLibrary>;
   ripgrepPath?: () => Promise<string | undefined>;
   bwrapCommand?: string;
   bwrapTimeoutMs?: number;
@@ -190,7 +191,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
 
   let library: Promise<SandboxLibrary> | undefined;
   function loadLibrary(): Promise<SandboxLibrary> {
-    const loading = (library ??= (options.loadLibrary ?? (() => loadSandboxLibrary(platform, forgetLibrary)))());
+    const loading = (library ??= (options.loadLibrary ?? ((onStopped) => loadSandboxLibrary(platform, { onStopped })))(forgetLibrary));
     // A failed load is tried again on the next use.
     loading.catch(() => {
       if (library === loading) library = undefined;
