@@ -13,6 +13,7 @@ import type { PlatformApplication } from "../common/types.ts";
 import { BRIDGE_SOCKET_PATH, type CallMessage, type PageToHostMessage } from "../common/wire.ts";
 import { startE2E, type E2E } from "./support/e2e.ts";
 import { waitFor } from "./support/wait.ts";
+import { chooseFolder, openProjectAction } from "./support/page-actions.ts";
 
 const run = promisify(execFile);
 
@@ -42,22 +43,6 @@ async function newSession(appId: string): Promise<void> {
     const now = await activeRow().getAttribute("data-session-id", { timeout: 500 }).catch(() => null);
     return now !== null && now !== before;
   }, "a new session to be selected");
-}
-
-async function openAction(item: "actions-deploy" | "actions-pull" | "actions-delete-project"): Promise<void> {
-  await byId("actions-button").click();
-  await byId(item).click();
-}
-
-/** Chooses `dir` in the page-drawn folder dialog by typing its parent and picking it. */
-async function chooseFolder(dir: string): Promise<void> {
-  await page.locator('[data-testid="page-dialog"][data-kind="open"]').waitFor();
-  await expect.poll(async () => (await page.locator('[aria-busy="true"]').count()) === 0 && (await byId("open-dialog-path").inputValue()) !== "").toBe(true);
-  await byId("open-dialog-path").fill(path.dirname(dir));
-  await byId("open-dialog-path").press("Enter");
-  await expect.poll(async () => ((await page.locator('[aria-busy="true"]').count()) === 0 ? byId("open-dialog-path").inputValue() : "")).toBe(path.dirname(dir));
-  await page.locator(`[data-testid="open-dialog-entry"][data-name="${path.basename(dir)}"]`).click();
-  await byId("open-dialog-confirm").click();
 }
 
 async function cancelFolder(): Promise<void> {
@@ -151,7 +136,7 @@ describe("deploy and pull", () => {
   it("a version with blanks around it deploys once with the trimmed version, and a silent success says so", async () => {
     await e2e.fakeBin.script([{ program: "bun", args: ["deploy-app"], delayMs: 300 }]);
     const before = e2e.fakeBin.log().length;
-    await openAction("actions-deploy");
+    await openProjectAction(page, "actions-deploy");
     await byId("deploy-dialog").waitFor();
     await byId("deploy-version").fill(" 1.2.3 ");
     await byId("deploy-submit").dblclick();
@@ -169,7 +154,7 @@ describe("deploy and pull", () => {
 
   it("pull warns first, then reports the outcome in the warning's place", async () => {
     await e2e.fakeBin.script([{ program: "bun", args: ["pull-app"], stderr: "merge conflict in src/a.ts", exitCode: 1 }]);
-    await openAction("actions-pull");
+    await openProjectAction(page, "actions-pull");
     await byId("pull-dialog").waitFor();
     expect(await byId("pull-dialog").innerText()).toContain("This will force-pull the latest files from the server, overwriting any local changes that conflict.");
     await byId("pull-submit").click();
@@ -194,7 +179,7 @@ describe("the new-project dialog", () => {
     expect(await page.getByTestId("new-project-app").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual([WEATHER._id]);
     await page.locator(`[data-testid="new-project-app"][data-id="${WEATHER._id}"]`).click();
     await byId("new-project-submit").click();
-    await chooseFolder(madeDir);
+    await chooseFolder(page, madeDir);
 
     await byId("new-project-dialog").waitFor({ state: "detached" });
     await group(WEATHER._id).waitFor();
@@ -209,7 +194,7 @@ describe("the new-project dialog", () => {
     await byId("sidebar-new-project").click();
     await page.locator(`[data-testid="new-project-app"][data-id="${WEATHER._id}"]`).click();
     await byId("new-project-submit").click();
-    await chooseFolder(madeDir);
+    await chooseFolder(page, madeDir);
     await byId("new-project-error").waitFor();
     expect(await byId("new-project-error").innerText()).toBe(`Directory already exists: ${path.join(madeDir, "weather-board")}`);
     expect(await byId("new-project-dialog").isVisible()).toBe(true);
@@ -240,7 +225,7 @@ describe("the new-project dialog", () => {
     expect(await byId("new-project-submit").innerText()).toBe("Create App & Project");
 
     await byId("new-project-submit").click();
-    await chooseFolder(madeDir);
+    await chooseFolder(page, madeDir);
     await byId("new-project-dialog").waitFor({ state: "detached" });
     expect(created().map((r) => r.variables)).toEqual([{ name: "Fresh App", description: "Made in the dialog" }]);
     expect(e2e.platform.apps.filter((a) => a.name === "Fresh App")).toHaveLength(1);
@@ -277,7 +262,7 @@ describe("deleting a local project", () => {
   it("takes two clicks, then removes the directory and the chat asks for a session", async () => {
     // Making the last project replaced Alpha's empty session, as a new session does.
     await newSession(ALPHA.id);
-    await openAction("actions-delete-project");
+    await openProjectAction(page, "actions-delete-project");
     await byId("delete-project-dialog").waitFor();
     expect(await byId("delete-project-dialog").innerText()).toContain(alpha);
     await byId("delete-project-submit").click();

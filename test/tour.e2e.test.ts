@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lastUserText, type ReplyStep } from "./fakes/providers.ts";
 import { saveArtifact, startE2E, type E2E } from "./support/e2e.ts";
 import { ROOT } from "./support/host-process.ts";
+import { chooseFolder, openProjectAction } from "./support/page-actions.ts";
 
 const run = promisify(execFile);
 const PASSCODE = "123456";
@@ -45,22 +46,6 @@ const byId = (id: string) => page.getByTestId(id);
 const list = () => byId("message-list");
 const group = () => page.locator(`[data-testid="project-group"][data-app-id="${appId}"]`);
 const picture = (name: string) => saveArtifact(page, `tour-${String(++shot).padStart(2, "0")}-${name}`);
-
-async function openAction(item: "actions-deploy" | "actions-pull" | "actions-delete-project"): Promise<void> {
-  await byId("actions-button").click();
-  await byId(item).click();
-}
-
-/** Chooses `dir` in the page-drawn folder dialog by typing its parent and picking it. */
-async function chooseFolder(dir: string): Promise<void> {
-  await page.locator('[data-testid="page-dialog"][data-kind="open"]').waitFor();
-  await expect.poll(async () => (await page.locator('[aria-busy="true"]').count()) === 0 && (await byId("open-dialog-path").inputValue()) !== "").toBe(true);
-  await byId("open-dialog-path").fill(path.dirname(dir));
-  await byId("open-dialog-path").press("Enter");
-  await expect.poll(async () => ((await page.locator('[aria-busy="true"]').count()) === 0 ? byId("open-dialog-path").inputValue() : "")).toBe(path.dirname(dir));
-  await page.locator(`[data-testid="open-dialog-entry"][data-name="${path.basename(dir)}"]`).click();
-  await byId("open-dialog-confirm").click();
-}
 
 async function idle(): Promise<void> {
   await page.locator('[data-testid="send-button"][data-mode="send"]').waitFor({ timeout: 15_000 });
@@ -133,7 +118,7 @@ describe("the tour", () => {
     await byId("new-project-description").fill("Made on the tour");
     await picture("new-project");
     await byId("new-project-submit").click();
-    await chooseFolder(madeDir);
+    await chooseFolder(page, madeDir);
     await byId("new-project-dialog").waitFor({ state: "detached" });
     appId = e2e.platform.apps.find((a) => a.name === APP_NAME)!._id;
     projectDir = path.join(madeDir, "tour-app");
@@ -329,7 +314,7 @@ describe("the tour", () => {
 
   it("deploys a version, and pulls", async () => {
     await e2e.fakeBin.script([{ program: "bun", args: ["deploy-app"], stdout: "Deployed 1.0.1\n" }, { program: "bun", args: ["pull-app"], stdout: "Up to date\n" }]);
-    await openAction("actions-deploy");
+    await openProjectAction(page, "actions-deploy");
     await byId("deploy-dialog").waitFor();
     await byId("deploy-version").fill("1.0.1");
     await byId("deploy-submit").click();
@@ -339,7 +324,7 @@ describe("the tour", () => {
     await byId("dialog-cancel").click();
     await byId("deploy-dialog").waitFor({ state: "detached" });
 
-    await openAction("actions-pull");
+    await openProjectAction(page, "actions-pull");
     await byId("pull-dialog").waitFor();
     await byId("pull-submit").click();
     await byId("pull-result").waitFor();
@@ -450,7 +435,7 @@ describe("the tour", () => {
   });
 
   it("deletes the project, folder and all", async () => {
-    await openAction("actions-delete-project");
+    await openProjectAction(page, "actions-delete-project");
     await byId("delete-project-dialog").waitFor();
     await byId("delete-project-submit").click();
     expect(await byId("delete-project-submit").getAttribute("data-armed")).toBe("true");
