@@ -140,6 +140,9 @@ describe("from one command to the next", () => {
     expect((await sandboxed("mkdir -p nested/.git && echo '[core]' > nested/.git/config")).ok).toBe(true);
     expect((await sandboxed("echo '[core] fsmonitor = evil' >> nested/.git/config")).ok).toBe(false);
     expect(await readFile(path.join(project, "nested", ".git", "config"), "utf8")).toBe("[core]\n");
+    // The wrap begun under the rules before the repository existed was dropped, and left nothing.
+    expect(await exists(path.join(project, ".bashrc"))).toBe(false);
+    expect(await exists(path.join(project, "nested", ".git", "hooks"))).toBe(false);
   });
 });
 

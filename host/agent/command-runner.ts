@@ -309,8 +309,7 @@ export function createCommandRunner(runtime: SandboxRuntime): CommandRunner {
       // The id goes to the library with the command, so the violations it records are this
       // command's and no other's, however alike their texts.
       contextId = runtime.registerSandboxCommand(command, request.projectPath, request.requestApproval);
-      const filesystem = await runtime.buildSandboxFilesystemConfig(request.projectPath);
-      const wrapped = await runtime.wrapSandboxCommand(command, { filesystem }, request.signal, contextId);
+      const wrapped = await runtime.wrapProjectCommand(command, request.projectPath, request.signal, contextId);
       try {
         // The sandbox's own bubblewrap holds the tree and dies with this shell; the environment
         // goes in without the host's credentials, but with the values the caller set.

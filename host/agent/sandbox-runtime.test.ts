@@ -395,6 +395,43 @@ describe("network questions", () => {
   });
 });
 
+describe("wrapping a project's command", () => {
+  it("wraps with the rules looked up for the command, and gives an unused early wrap back", async () => {
+    const used: string[][] = [];
+    let cleanups = 0;
+    const { lib } = fakeLibrary({
+      wrap: async (command, _shell, override) => {
+        used.push(override.filesystem.denyWrite ?? []);
+        return command;
+      },
+      cleanupAfterCommand: () => void cleanups++,
+    });
+    const runtime = runtimeWith(lib);
+    const project = path.join(root, "project");
+    await mkdir(project);
+    const run = async (n: number) => {
+      const id = runtime.registerSandboxCommand(`c${n}`, project, undefined);
+      await runtime.wrapProjectCommand(`c${n}`, project, undefined, id);
+      await runtime.cleanupAfterSandboxCommand();
+      await runtime.releaseSandboxCommand(id);
+    };
+    await run(1);
+    await run(2);
+    expect(used).toHaveLength(2);
+    // The rules change between two commands: the early wrap under the old ones is not run.
+    await writeSandboxJson({ filesystem: { denyWrite: ["/srv/keep"] } });
+    await run(3);
+    expect(used).toHaveLength(4);
+    expect(used[2]).not.toContain("/srv/keep");
+    expect(used[3]).toContain("/srv/keep");
+    await run(4);
+    expect(used).toHaveLength(5);
+    expect(used[4]).toContain("/srv/keep");
+    // Every wrap, used or not, is matched by one clean-up.
+    expect(cleanups).toBe(used.length);
+  });
+});
+
 describe("the library's thread", () => {
   const standIn = new URL("../../test/fakes/sandbox-worker.mjs", import.meta.url);
 

@@ -124,6 +124,8 @@ export interface SandboxRuntime {
   /** The absolute `talven` a trusted command would run, or null when it may not leave the sandbox. */
   resolveTrustedDevtoolsExecutable(projectPath: string, pathEnv: string | undefined): Promise<string | null>;
   wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string>;
+  /** The command wrapped with the project's rules as they are now. */
+  wrapProjectCommand(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<string>;
   annotateSandboxStderr(contextId: string, stderr: string): Promise<string>;
   cleanupAfterSandboxCommand(): Promise<void>;
   shutdownSandboxRuntime(): Promise<void>;
@@ -584,6 +586,34 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, signal, contextId);
   }
 
+  // The rules the project's last command ran under. The next command's wrap starts from them while
+  // its own protections are looked up, and is kept only when those came out the same: the command
+  // runs under rules looked up for it either way, with the lookup and the wrap side by side.
+  const lastRules = new Map<string, { filesystem: SandboxFilesystemConfig; text: string }>();
+
+  async function wrapProjectCommand(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<string> {
+    const key = path.resolve(projectPath);
+    const previous = lastRules.get(key);
+    const early = previous === undefined ? undefined : wrapSandboxCommand(command, { filesystem: previous.filesystem }, signal, contextId);
+    early?.catch(() => {});
+    // An early wrap that is not used gives its place in the library's count back.
+    const drop = async () => {
+      if (early !== undefined && (await early.then(() => true, () => false))) await cleanupAfterSandboxCommand();
+    };
+    let filesystem: SandboxFilesystemConfig;
+    try {
+      filesystem = await buildSandboxFilesystemConfig(projectPath);
+    } catch (err) {
+      await drop();
+      throw err;
+    }
+    const text = JSON.stringify(filesystem);
+    lastRules.set(key, { filesystem, text });
+    if (early !== undefined && previous?.text === text) return early;
+    await drop();
+    return wrapSandboxCommand(command, { filesystem }, signal, contextId);
+  }
+
   async function annotateSandboxStderr(contextId: string, stderr: string): Promise<string> {
     return (await loadLibrary()).annotate(contextId, stderr);
   }
@@ -626,6 +656,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     refreshSandboxRuntimeConfig,
     resolveTrustedDevtoolsExecutable,
     wrapSandboxCommand,
+    wrapProjectCommand,
     annotateSandboxStderr,
     cleanupAfterSandboxCommand,
     shutdownSandboxRuntime,
