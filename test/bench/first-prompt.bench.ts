@@ -1,29 +1,31 @@
 // The first prompt after the host starts against the prompts after it: Enter in the input bar to
 // the first streamed text in the reply's bubble, in real Chromium against the real host and a
-// model stand-in.
+// model stand-in. A first prompt is one sample a start, so the host is started a few times.
 
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { startE2E, type E2E } from "../support/e2e.ts";
 import { fmtMs, median, reportRow } from "./report.ts";
 
 const APP = { id: "bench-first-prompt", name: "First Prompt" };
+const STARTS = 3;
 const LATER = 5;
 // A person reads the screen and types before the first Enter; the host uses that time.
 const READING_MS = 2500;
 
-let e2e: E2E;
+let e2e: E2E | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E({ signedIn: true, provider: true });
-  page = e2e.page;
-  const projectDir = path.join(e2e.dirs.base, "projects", "first-prompt");
+async function startApp(): Promise<E2E> {
+  const started = await startE2E({ signedIn: true, provider: true });
+  e2e = started;
+  page = started.page;
+  const projectDir = path.join(started.dirs.base, "projects", "first-prompt");
   await mkdir(path.join(projectDir, "node_modules"), { recursive: true });
   await writeFile(path.join(projectDir, "application.json"), JSON.stringify({ ...APP, type: "application" }));
-  await e2e.call("projectOpen", projectDir);
+  await started.call("projectOpen", projectDir);
   await page.reload();
   const group = page.locator(`[data-testid="project-group"][data-app-id="${APP.id}"]`);
   await group.getByTestId("project-header").hover();
@@ -31,14 +33,18 @@ beforeAll(async () => {
   await page.getByTestId("session-row").click();
   await page.locator('[data-testid="session-row"][data-active="true"]').waitFor();
   await page.getByTestId("chat-input").waitFor();
-});
+  return started;
+}
 
-afterAll(() => e2e?.close());
+afterEach(async () => {
+  await e2e?.close();
+  e2e = undefined;
+});
 
 /** Enter → the streaming bubble shows text, measured inside the page. */
 async function promptToFirstText(text: string, n: number): Promise<number> {
   const marker = `Answer${n} begins`;
-  e2e.provider!.script([
+  e2e!.provider!.script([
     { type: "text", text: marker },
     { type: "text", text: " and goes on.", delayMs: 100 },
   ]);
@@ -67,13 +73,27 @@ async function promptToFirstText(text: string, n: number): Promise<number> {
   return shown - enter;
 }
 
-it("the first prompt after start, against the later ones", async () => {
-  await new Promise((resolve) => setTimeout(resolve, READING_MS));
-  const first = await promptToFirstText("Say something", 0);
+it(`the first prompt after start, against the later ones, over ${STARTS} starts`, async () => {
+  const firsts: number[] = [];
   const later: number[] = [];
-  for (let i = 0; i < LATER; i++) later.push(await promptToFirstText(`Say something more, ${i}`, i + 1));
+  for (let start = 0; start < STARTS; start++) {
+    const app = await startApp();
+    await new Promise((resolve) => setTimeout(resolve, READING_MS));
+    firsts.push(await promptToFirstText("Say something", 0));
+    for (let i = 0; i < LATER; i++) later.push(await promptToFirstText(`Say something more, ${i}`, i + 1));
+    await app.close();
+    e2e = undefined;
+  }
+  const first = median(firsts);
   const base = median(later);
-  console.log(`\nFirst prompt: ${fmtMs(first)}; later ones: ${later.map((v) => v.toFixed(0)).join(", ")} ms\n`);
-  reportRow({ id: "first-prompt", ours: fmtMs(first), baseline: fmtMs(base), measured: first / base, limit: 1.5, note: `sent ${READING_MS / 1000} s after the screen appeared` });
+  console.log(`\nFirst prompts: ${firsts.map((v) => v.toFixed(0)).join(", ")} ms; later ones: ${later.map((v) => v.toFixed(0)).join(", ")} ms\n`);
+  reportRow({
+    id: "first-prompt",
+    ours: fmtMs(first),
+    baseline: fmtMs(base),
+    measured: first / base,
+    limit: 1.5,
+    note: `medians over ${STARTS} starts; sent ${READING_MS / 1000} s after the screen appeared`,
+  });
   expect(first).toBeGreaterThan(0);
-});
+}, 180_000);
