@@ -194,6 +194,13 @@ describe("sandboxed file access", () => {
     },
   );
 
+  it("guards the hooks of a repository nested in the project", async () => {
+    await put("vendored/.git/HEAD", "ref: refs/heads/main\n");
+    await mkdir(path.join(project, "vendored", ".git", "hooks"));
+    await expect(run("write_file", { path: "vendored/.git/hooks/pre-commit", content: "x" }, "sandboxed")).rejects.toThrow(/^Sandbox: write not permitted for /);
+    expect(await exists(path.join(project, "vendored", ".git", "hooks", "pre-commit"))).toBe(false);
+  });
+
   it("matches deny entries through links", async () => {
     await mkdir(path.join(project, "locked"));
     await symlink(path.join(project, "locked"), path.join(root, "locked-link"));
