@@ -1,3 +1,4 @@
+export { DialogHeader, dialogSurface, type DialogHeaderProps } from "./dialog.tsx";
 export { DropdownMenu, DropdownMenuItem, menuSurface, type DropdownMenuItemProps, type DropdownMenuProps } from "./DropdownMenu.tsx";
 export { PulseDot, StreamingCursor } from "./indicators.tsx";
 export { SegmentedGroup } from "./SegmentedGroup.tsx";

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { DevtoolsScanResult } from "../../../common/types.ts";
 import { errorText } from "../../../common/errors.ts";
 import { getBridge } from "../../frame/bridge.ts";
+import { dialogSurface } from "../../frame/components/index.ts";
 import { deviceScanCache } from "../../frame/helpers.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { Box, chakra, Flex, HStack, Portal, Text } from "../../kit/index.ts";
@@ -144,11 +145,7 @@ export function DevicesDialog({ workspaceId, onAction, onClose }: DevicesDialogP
           w="520px"
           maxW="calc(100vw - 32px)"
           maxH="80vh"
-          bg="bg.content"
-          color="text.primary"
-          border="1px solid"
-          borderColor="border.default"
-          borderRadius="lg"
+          {...dialogSurface}
           boxShadow="lg"
         >
           <Flex align="center" gap="2" px="4" py="3" borderBottom="1px solid" borderColor="border.subtle">

@@ -2,6 +2,7 @@
 // outside, the centred box, the result box and the two buttons at the bottom right.
 
 import { useRef, type ReactNode } from "react";
+import { dialogSurface } from "../../frame/components/index.ts";
 import { Box, chakra, Flex, Text } from "../../kit/index.ts";
 
 export interface DialogFrameProps {
@@ -39,11 +40,7 @@ export function DialogFrame({ testId, title, onClose, children }: DialogFramePro
         maxH="80vh"
         overflowY="auto"
         p="6"
-        bg="bg.content"
-        color="text.primary"
-        border="1px solid"
-        borderColor="border.default"
-        borderRadius="lg"
+        {...dialogSurface}
         boxShadow="lg"
       >
         <Text textStyle="md" fontWeight="600" mb="3">

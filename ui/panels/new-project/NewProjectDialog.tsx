@@ -6,9 +6,9 @@ import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../common/errors.ts";
 import type { PlatformApplication } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { IconButton } from "../../frame/components/index.ts";
+import { DialogHeader, dialogSurface } from "../../frame/components/index.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
-import { ChevronDownIcon, CloseIcon } from "../../frame/icons.tsx";
+import { ChevronDownIcon } from "../../frame/icons.tsx";
 import { useAuthStore, useProjectStore, useSessionStore } from "../../frame/stores/index.ts";
 import { Box, chakra, Flex, Input, keyframes, Text } from "../../kit/index.ts";
 import { createdKey, DEFAULT_PROFILE, profileLabel, profilesWithToken, visibleApps } from "./choices.ts";
@@ -182,23 +182,12 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
         w="480px"
         maxW="90vw"
         maxH="80vh"
-        bg="bg.content"
-        color="text.primary"
-        border="1px solid"
-        borderColor="border.default"
-        borderRadius="lg"
+        {...dialogSurface}
         boxShadow="lg"
         overflow="hidden"
         animation={`${scaleIn} 200ms ease-out`}
       >
-        <Flex align="center" px="5" pt="4" pb="3">
-          <Text flex="1" textStyle="md" fontWeight="600">
-            {t("newProject.title")}
-          </Text>
-          <IconButton testId="new-project-close" label={t("common.close")} onClick={onClose}>
-            <CloseIcon size={12} />
-          </IconButton>
-        </Flex>
+        <DialogHeader title={t("newProject.title")} closeTestId="new-project-close" closeLabel={t("common.close")} onClose={onClose} px="5" pt="4" pb="3" />
 
         <Flex gap="2" px="5" pb="3">
           {(["existing", "new"] as const).map((id) => (

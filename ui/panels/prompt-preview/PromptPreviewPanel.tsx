@@ -7,10 +7,9 @@ import type { SubAgentListItem } from "../../../common/types.ts";
 import type { DisplayMessage } from "../../chat/messages.ts";
 import { FindBar } from "../../chat/find/index.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { IconButton, TabButton } from "../../frame/components/index.ts";
+import { DialogHeader, TabButton } from "../../frame/components/index.ts";
 import { claimFind } from "../../frame/find-claim.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
-import { CloseIcon } from "../../frame/icons.tsx";
 import { dragRegion } from "../../frame/sidebar/TitleControls.tsx";
 import { Box, Flex, HStack, keyframes, Portal, Text } from "../../kit/index.ts";
 import { agentTab, mergeSubAgents, messageToPromptText, type PromptTab } from "./prompt-text.ts";
@@ -193,14 +192,7 @@ export function PromptPreviewPanel({ projectPath, messages, onClose }: PromptPre
         animation={`${slideIn} 250ms ease-out`}
       >
         <Box h="36px" flexShrink={0} style={dragRegion} />
-        <Flex align="center" px="4" pb="2" flexShrink={0}>
-          <Text flex="1" textStyle="md" fontWeight="600">
-            {t("promptPreview.title")}
-          </Text>
-          <IconButton testId="prompt-preview-close" label={t("common.close")} onClick={onClose}>
-            <CloseIcon size={12} />
-          </IconButton>
-        </Flex>
+        <DialogHeader title={t("promptPreview.title")} closeTestId="prompt-preview-close" closeLabel={t("common.close")} onClose={onClose} px="4" pb="2" flexShrink={0} />
         <HStack
           gap="1"
           px="4"

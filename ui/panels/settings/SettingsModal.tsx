@@ -4,10 +4,9 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { AuthStatus, MaskedSettings, SettingsPatch } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { IconButton, TabButton } from "../../frame/components/index.ts";
+import { DialogHeader, dialogSurface, TabButton } from "../../frame/components/index.ts";
 import { settingsTabs, type SettingsTab } from "../../frame/helpers.ts";
 import { fill, useTranslate } from "../../frame/i18n/index.ts";
-import { CloseIcon } from "../../frame/icons.tsx";
 import { useSettingsStore } from "../../frame/stores/index.ts";
 import { Box, Flex, keyframes, Text } from "../../kit/index.ts";
 import { AccountSection } from "./AccountSection.tsx";
@@ -285,22 +284,11 @@ export function SettingsModal() {
         w="520px"
         maxW="90vw"
         maxH="80vh"
-        bg="bg.content"
-        color="text.primary"
-        border="1px solid"
-        borderColor="border.default"
-        borderRadius="lg"
+        {...dialogSurface}
         boxShadow="0 12px 40px rgba(0, 0, 0, 0.25)"
         animation={`${fadeIn} 150ms ease-out`}
       >
-        <Flex align="center" px="4" pt="3" pb="2">
-          <Text textStyle="md" fontWeight="600" flex="1">
-            {t("settings.title")}
-          </Text>
-          <IconButton testId="settings-close" label={t("common.close")} onClick={close}>
-            <CloseIcon size={12} />
-          </IconButton>
-        </Flex>
+        <DialogHeader title={t("settings.title")} closeTestId="settings-close" closeLabel={t("common.close")} onClose={close} px="4" pt="3" pb="2" />
         <Flex px="3" gap="1" borderBottom="1px solid" borderColor="border.subtle">
           {settingsTabs.map(({ id, labelKey }) => (
             <TabButton key={id} data-testid="settings-tab" data-tab={id} active={tab === id} onClick={() => setTab(id)} label={t(labelKey)} />
