@@ -179,6 +179,168 @@ async function expandPaths(paths: Iterable<string>): Promise<string[]> {
   return dedupe(absolute.flatMap((p, i) => (real[i] === undefined ? [p] : [p, real[i]!])));
 }
 
+// ---- the bubblewrap check ---------------------------------------------------------------
+
+/** Whether bubblewrap can make the sandbox's namespaces here: checked once a variant while it holds. */
+function createSmokeChecks(bwrapCommand: string, bwrapTimeoutMs: number): (variant: BubblewrapVariant) => Promise<string | null> {
+  const smokeChecks = new Map<BubblewrapVariant, Promise<string | null>>();
+
+  function smokeCheckOnce(variant: BubblewrapVariant): Promise<string | null> {
+    const args = ["--new-session", "--die-with-parent", "--ro-bind", "/", "/", "--unshare-net", "--unshare-pid"];
+    if (variant === "strict") args.push("--proc", "/proc");
+    args.push("--", "/bin/true");
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (result: string | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(result);
+      };
+      const child = startChild(bwrapCommand, args, { stdio: ["ignore", "ignore", "pipe"], contain: false });
+      let stderr = "";
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (chunk: string) => (stderr += chunk));
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        settle(SMOKE_TIMEOUT);
+      }, bwrapTimeoutMs);
+      child.on("error", (err) => settle(`bubblewrap smoke check failed: ${err.message}`));
+      child.on("close", (code) => {
+        if (code === 0) return settle(null);
+        const detail = stderr.trim() || `bubblewrap exited with code ${code}`;
+        settle(`bubblewrap cannot create the required sandbox namespaces on this host: ${detail}`);
+      });
+    });
+  }
+
+  return function runBubblewrapSmokeCheck(variant: BubblewrapVariant): Promise<string | null> {
+    let check = smokeChecks.get(variant);
+    if (check === undefined) {
+      const checking = smokeCheckOnce(variant);
+      smokeChecks.set(variant, checking);
+      // A check that ran out of time says nothing about the host, only that it was busy: it is
+      // made again next time instead of leaving sandboxed mode off for the rest of the run.
+      void checking.then((failure) => {
+        if (failure === SMOKE_TIMEOUT && smokeChecks.get(variant) === checking) smokeChecks.delete(variant);
+      });
+      check = checking;
+    }
+    return check;
+  };
+}
+
+// ---- running commands and their network questions ---------------------------------------
+
+interface SandboxCommands {
+  register(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string;
+  release(contextId: string): Promise<void>;
+  handleNetworkRequest(host: string, port: number | undefined): Promise<boolean>;
+  /** The hosts allowed once by the commands still running. */
+  transientHosts: ReadonlySet<string>;
+}
+
+/** The sandboxed commands that are running, the hosts they were allowed once, and their open questions. */
+function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<unknown>; refresh(): Promise<void> }): SandboxCommands {
+  const sandboxCommands = new Map<string, RunningCommand>();
+  const transientHosts = new Set<string>();
+  const questions = new Map<string, NetworkQuestion>();
+
+  function registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string {
+    const contextId = `sandbox-${++contextCounter}`;
+    sandboxCommands.set(contextId, { command, projectPath, requestApproval, transientAllowedDomains: new Set() });
+    return contextId;
+  }
+
+  function recomputeTransientHosts(): boolean {
+    const held = new Set<string>();
+    for (const record of sandboxCommands.values()) for (const host of record.transientAllowedDomains) held.add(host);
+    let removed = false;
+    for (const host of [...transientHosts]) {
+      if (!held.has(host)) {
+        transientHosts.delete(host);
+        removed = true;
+      }
+    }
+    for (const host of held) transientHosts.add(host);
+    return removed;
+  }
+
+  async function releaseSandboxCommand(contextId: string): Promise<void> {
+    if (!sandboxCommands.delete(contextId)) return;
+    // A question the developer has not answered is moot once its command is gone; left open it
+    // would keep the library's request hanging and a stale card on screen.
+    for (const [key, question] of questions) {
+      if (question.contextId !== contextId) continue;
+      questions.delete(key);
+      question.withdraw();
+    }
+    if (recomputeTransientHosts()) await deps.refresh().catch(() => {});
+  }
+
+  function handleSandboxNetworkRequest(host: string, port: number | undefined): Promise<boolean> {
+    const key = `${host}:${port ?? ""}`;
+    const open = questions.get(key);
+    if (open !== undefined) return open.answer;
+
+    // The library names only the host and port, so the question goes to the newest command.
+    const latest = [...sandboxCommands].at(-1);
+    const ask = latest?.[1].requestApproval;
+    if (latest === undefined || ask === undefined) return Promise.resolve(false);
+    const [contextId, record] = latest;
+
+    const controller = new AbortController();
+    let settled = false;
+    let resolveAnswer!: (allowed: boolean) => void;
+    let rejectAnswer!: (err: unknown) => void;
+    const answer = new Promise<boolean>((resolve, reject) => {
+      resolveAnswer = resolve;
+      rejectAnswer = reject;
+    });
+    const finish = (outcome: { allowed: boolean } | { error: unknown }) => {
+      if (settled) return;
+      settled = true;
+      if (questions.get(key) === question) questions.delete(key);
+      if ("error" in outcome) rejectAnswer(outcome.error);
+      else resolveAnswer(outcome.allowed);
+    };
+    const question: NetworkQuestion = {
+      contextId,
+      answer,
+      withdraw() {
+        finish({ allowed: false });
+        controller.abort();
+      },
+    };
+    questions.set(key, question);
+
+    void (async () => {
+      try {
+        const decision = normalizeApprovalDecision(await ask({ kind: "network", host, port, command: record.command, signal: controller.signal }));
+        // A late answer for a command that has ended must neither save nor open anything.
+        if (settled) return;
+        if (decision === "allow-save") {
+          await deps.saveAllowedDomain(host);
+          await deps.refresh();
+          finish({ allowed: true });
+        } else if (decision === "allow-once" || decision === "approve") {
+          record.transientAllowedDomains.add(host);
+          transientHosts.add(host);
+          await deps.refresh();
+          finish({ allowed: true });
+        } else {
+          finish({ allowed: false });
+        }
+      } catch (err) {
+        finish({ error: err });
+      }
+    })();
+    return answer;
+  }
+
+  return { register: registerSandboxCommand, release: releaseSandboxCommand, handleNetworkRequest: handleSandboxNetworkRequest, transientHosts };
+}
+
 export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): SandboxRuntime {
   const homeDir = () => path.resolve(options.homeDir ?? os.homedir());
   const globalSkillsDir = options.globalSkillsDir ?? GLOBAL_SKILLS_DIR;
@@ -210,10 +372,8 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     sandboxRuntimeReady = undefined;
     dependencies = undefined;
   }
-  const sandboxCommands = new Map<string, RunningCommand>();
-  const transientHosts = new Set<string>();
-  const questions = new Map<string, NetworkQuestion>();
-  const smokeChecks = new Map<BubblewrapVariant, Promise<string | null>>();
+  const runBubblewrapSmokeCheck = createSmokeChecks(bwrapCommand, bwrapTimeoutMs);
+  const commands = createSandboxCommands({ saveAllowedDomain: (host) => store().saveAllowedSandboxDomain(host), refresh: () => refreshSandboxRuntimeConfig() });
 
   function resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode {
     // The read-only explorer never leaves the sandbox, whatever the project allows.
@@ -325,7 +485,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     const { network } = file;
     const config: Record<string, unknown> = {
       network: {
-        allowedDomains: dedupe([...DEFAULT_ALLOWED_SANDBOX_DOMAINS, ...(network.allowedDomains ?? []), ...transientHosts]),
+        allowedDomains: dedupe([...DEFAULT_ALLOWED_SANDBOX_DOMAINS, ...(network.allowedDomains ?? []), ...commands.transientHosts]),
         deniedDomains: dedupe(network.deniedDomains ?? []),
         allowLocalBinding: network.allowLocalBinding === true,
         ...(network.allowUnixSockets?.length ? { allowUnixSockets: network.allowUnixSockets } : {}),
@@ -345,50 +505,6 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
       if (file[key] !== undefined) config[key] = file[key];
     }
     return config as SandboxRuntimeConfig;
-  }
-
-  function runBubblewrapSmokeCheck(variant: BubblewrapVariant): Promise<string | null> {
-    let check = smokeChecks.get(variant);
-    if (check === undefined) {
-      const checking = smokeCheckOnce(variant);
-      smokeChecks.set(variant, checking);
-      // A check that ran out of time says nothing about the host, only that it was busy: it is
-      // made again next time instead of leaving sandboxed mode off for the rest of the run.
-      void checking.then((failure) => {
-        if (failure === SMOKE_TIMEOUT && smokeChecks.get(variant) === checking) smokeChecks.delete(variant);
-      });
-      check = checking;
-    }
-    return check;
-  }
-
-  function smokeCheckOnce(variant: BubblewrapVariant): Promise<string | null> {
-    const args = ["--new-session", "--die-with-parent", "--ro-bind", "/", "/", "--unshare-net", "--unshare-pid"];
-    if (variant === "strict") args.push("--proc", "/proc");
-    args.push("--", "/bin/true");
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (result: string | null) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(result);
-      };
-      const child = startChild(bwrapCommand, args, { stdio: ["ignore", "ignore", "pipe"], contain: false });
-      let stderr = "";
-      child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (chunk: string) => (stderr += chunk));
-      const timer = setTimeout(() => {
-        child.kill("SIGKILL");
-        settle(SMOKE_TIMEOUT);
-      }, bwrapTimeoutMs);
-      child.on("error", (err) => settle(`bubblewrap smoke check failed: ${err.message}`));
-      child.on("close", (code) => {
-        if (code === 0) return settle(null);
-        const detail = stderr.trim() || `bubblewrap exited with code ${code}`;
-        settle(`bubblewrap cannot create the required sandbox namespaces on this host: ${detail}`);
-      });
-    });
   }
 
   // The library looks for its programs one child process at a time, which every command would
@@ -438,7 +554,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     if (sandboxRuntimeReady === undefined) {
       const starting = (async () => {
         const lib = await loadLibrary();
-        await lib.initialize(await buildSandboxRuntimeConfig(), handleSandboxNetworkRequest);
+        await lib.initialize(await buildSandboxRuntimeConfig(), commands.handleNetworkRequest);
         // Hosts allowed while the library was starting are in this one.
         await lib.updateConfig(await buildSandboxRuntimeConfig());
       })();
@@ -458,98 +574,6 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     if (!(await ready.then(() => true, () => false))) return;
     const config = await buildSandboxRuntimeConfig();
     await (await loadLibrary()).updateConfig(config);
-  }
-
-  function registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string {
-    const contextId = `sandbox-${++contextCounter}`;
-    sandboxCommands.set(contextId, { command, projectPath, requestApproval, transientAllowedDomains: new Set() });
-    return contextId;
-  }
-
-  function recomputeTransientHosts(): boolean {
-    const held = new Set<string>();
-    for (const record of sandboxCommands.values()) for (const host of record.transientAllowedDomains) held.add(host);
-    let removed = false;
-    for (const host of [...transientHosts]) {
-      if (!held.has(host)) {
-        transientHosts.delete(host);
-        removed = true;
-      }
-    }
-    for (const host of held) transientHosts.add(host);
-    return removed;
-  }
-
-  async function releaseSandboxCommand(contextId: string): Promise<void> {
-    if (!sandboxCommands.delete(contextId)) return;
-    // A question the developer has not answered is moot once its command is gone; left open it
-    // would keep the library's request hanging and a stale card on screen.
-    for (const [key, question] of questions) {
-      if (question.contextId !== contextId) continue;
-      questions.delete(key);
-      question.withdraw();
-    }
-    if (recomputeTransientHosts()) await refreshSandboxRuntimeConfig().catch(() => {});
-  }
-
-  function handleSandboxNetworkRequest(host: string, port: number | undefined): Promise<boolean> {
-    const key = `${host}:${port ?? ""}`;
-    const open = questions.get(key);
-    if (open !== undefined) return open.answer;
-
-    // The library names only the host and port, so the question goes to the newest command.
-    const latest = [...sandboxCommands].at(-1);
-    const ask = latest?.[1].requestApproval;
-    if (latest === undefined || ask === undefined) return Promise.resolve(false);
-    const [contextId, record] = latest;
-
-    const controller = new AbortController();
-    let settled = false;
-    let resolveAnswer!: (allowed: boolean) => void;
-    let rejectAnswer!: (err: unknown) => void;
-    const answer = new Promise<boolean>((resolve, reject) => {
-      resolveAnswer = resolve;
-      rejectAnswer = reject;
-    });
-    const finish = (outcome: { allowed: boolean } | { error: unknown }) => {
-      if (settled) return;
-      settled = true;
-      if (questions.get(key) === question) questions.delete(key);
-      if ("error" in outcome) rejectAnswer(outcome.error);
-      else resolveAnswer(outcome.allowed);
-    };
-    const question: NetworkQuestion = {
-      contextId,
-      answer,
-      withdraw() {
-        finish({ allowed: false });
-        controller.abort();
-      },
-    };
-    questions.set(key, question);
-
-    void (async () => {
-      try {
-        const decision = normalizeApprovalDecision(await ask({ kind: "network", host, port, command: record.command, signal: controller.signal }));
-        // A late answer for a command that has ended must neither save nor open anything.
-        if (settled) return;
-        if (decision === "allow-save") {
-          await store().saveAllowedSandboxDomain(host);
-          await refreshSandboxRuntimeConfig();
-          finish({ allowed: true });
-        } else if (decision === "allow-once" || decision === "approve") {
-          record.transientAllowedDomains.add(host);
-          transientHosts.add(host);
-          await refreshSandboxRuntimeConfig();
-          finish({ allowed: true });
-        } else {
-          finish({ allowed: false });
-        }
-      } catch (err) {
-        finish({ error: err });
-      }
-    })();
-    return answer;
   }
 
   /** The first absolute `talven` on `PATH`; null when there is none or the sandbox could replace it. */
@@ -650,9 +674,9 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     getSandboxStatus,
     prepareSandboxRuntime,
     runBubblewrapSmokeCheck,
-    registerSandboxCommand,
-    releaseSandboxCommand,
-    handleSandboxNetworkRequest,
+    registerSandboxCommand: commands.register,
+    releaseSandboxCommand: commands.release,
+    handleSandboxNetworkRequest: commands.handleNetworkRequest,
     refreshSandboxRuntimeConfig,
     resolveTrustedDevtoolsExecutable,
     wrapSandboxCommand,
@@ -660,7 +684,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     annotateSandboxStderr,
     cleanupAfterSandboxCommand,
     shutdownSandboxRuntime,
-    transientAllowedHosts: () => [...transientHosts],
+    transientAllowedHosts: () => [...commands.transientHosts],
   };
 }
 
