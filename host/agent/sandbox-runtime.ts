@@ -179,6 +179,85 @@ async function expandPaths(paths: Iterable<string>): Promise<string[]> {
   return dedupe(absolute.flatMap((p, i) => (real[i] === undefined ? [p] : [p, real[i]!])));
 }
 
+// ---- the lists a project's commands share -------------------------------------------------
+
+interface SharedPlaces {
+  homeDir(): string;
+  globalSkillsDir: string;
+  tempDirs: readonly string[];
+  getPathEnv(): string | undefined;
+  privateDirs: readonly string[];
+}
+
+/** A project's read and write lists but its protections, built once while their inputs hold. */
+function createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, privateDirs }: SharedPlaces): (project: string[], config: SandboxConfigFile) => Promise<SharedLists> {
+  /**
+   * Read access the developer's tools need. A `PATH` entry inside the home directory opens the
+   * entry, its parent and, for a hidden top-level directory, that whole directory — but never
+   * the home directory itself or anything above it, which would undo the home's read denial.
+   */
+  async function toolReadList(): Promise<string[]> {
+    const home = homeDir();
+    const homeForms = dedupe([home, await realpath(home).catch(() => home)]);
+    const opensHome = (p: string) => homeForms.some((h) => isInside(h, p));
+    const fromPath: string[] = [];
+    for (const entry of (getPathEnv() ?? "").split(path.delimiter)) {
+      if (entry === "" || !path.isAbsolute(entry)) continue;
+      const absolute = path.resolve(entry);
+      if (!isInside(absolute, home)) continue;
+      fromPath.push(absolute, path.dirname(absolute));
+      const first = path.relative(home, absolute).split(path.sep)[0] ?? "";
+      if (first.startsWith(".")) fromPath.push(path.join(home, first));
+    }
+    // Judged by the real form too: a link inside the home may lead back to the home itself.
+    const pathReads: string[] = [];
+    for (const p of fromPath) {
+      const forms = await expandPaths([p]);
+      if (!forms.some(opensHome)) pathReads.push(...forms);
+    }
+    return dedupe([...(await expandPaths([path.join(home, ".talven-cli"), globalSkillsDir, ...tempDirs])), ...pathReads]);
+  }
+
+  // Everything but the protections stays the same from one command to the next until sandbox.json,
+  // PATH or the home changes, each of which is part of the key. The protections are looked up for
+  // every command: the one before may have made a nested repository or a shell start-up file.
+  const sharedLists = new Map<string, { key: string; lists: Promise<SharedLists> }>();
+
+  function listsFor(project: string[], config: SandboxConfigFile): Promise<SharedLists> {
+    const key = JSON.stringify([config, getPathEnv() ?? "", homeDir()]);
+    const slot = project[0] ?? "";
+    const cached = sharedLists.get(slot);
+    if (cached !== undefined && cached.key === key) return cached.lists;
+    const lists = buildSharedLists(project, config);
+    sharedLists.set(slot, { key, lists });
+    lists.catch(() => {
+      if (sharedLists.get(slot)?.lists === lists) sharedLists.delete(slot);
+    });
+    return lists;
+  }
+
+  async function buildSharedLists(project: string[], config: SandboxConfigFile): Promise<SharedLists> {
+    const file = config.filesystem;
+    const home = homeDir();
+    const fileAllowRead = file.allowRead ?? [];
+    const fileAllowWrite = file.allowWrite ?? [];
+    // The host's own data (keys, settings, the sandbox's configuration) is off limits wherever
+    // it lives, also under a temporary directory the sandbox may otherwise use; its skills
+    // folder stays open, as the commands need the skills.
+    const [denyRead, allowRead, allowWriteBase, allowWriteFile, denyWriteBase, denyWriteFile] = await Promise.all([
+      expandPaths([home, ...privateDirs, ...(file.denyRead ?? [])]),
+      toolReadList().then((tools) => expandPaths([...tools, ...tempDirs, globalSkillsDir, ...project, ...fileAllowRead, ...fileAllowWrite])),
+      expandPaths([...tempDirs, globalSkillsDir, ...project]),
+      expandPaths(fileAllowWrite),
+      expandPaths([path.join(home, ".talven-cli"), ...privateDirs]),
+      expandPaths(file.denyWrite ?? []),
+    ]);
+    return { denyRead, allowRead, allowWriteBase, allowWriteFile, denyWriteBase, denyWriteFile };
+  }
+
+  return listsFor;
+}
+
 // ---- the bubblewrap check ---------------------------------------------------------------
 
 /** Whether bubblewrap can make the sandbox's namespaces here: checked once a variant while it holds. */
@@ -372,6 +451,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     sandboxRuntimeReady = undefined;
     dependencies = undefined;
   }
+  const listsFor = createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, privateDirs });
   const runBubblewrapSmokeCheck = createSmokeChecks(bwrapCommand, bwrapTimeoutMs);
   const commands = createSandboxCommands({ saveAllowedDomain: (host) => store().saveAllowedSandboxDomain(host), refresh: () => refreshSandboxRuntimeConfig() });
 
@@ -386,70 +466,6 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     const { config, errors } = await store().readSandboxConfigFile();
     if (config === null || errors.length > 0) throw new Error(["sandbox.json is invalid.", ...errors].join(" "));
     return config;
-  }
-
-  /**
-   * Read access the developer's tools need. A `PATH` entry inside the home directory opens the
-   * entry, its parent and, for a hidden top-level directory, that whole directory — but never
-   * the home directory itself or anything above it, which would undo the home's read denial.
-   */
-  async function toolReadList(): Promise<string[]> {
-    const home = homeDir();
-    const homeForms = dedupe([home, await realpath(home).catch(() => home)]);
-    const opensHome = (p: string) => homeForms.some((h) => isInside(h, p));
-    const fromPath: string[] = [];
-    for (const entry of (getPathEnv() ?? "").split(path.delimiter)) {
-      if (entry === "" || !path.isAbsolute(entry)) continue;
-      const absolute = path.resolve(entry);
-      if (!isInside(absolute, home)) continue;
-      fromPath.push(absolute, path.dirname(absolute));
-      const first = path.relative(home, absolute).split(path.sep)[0] ?? "";
-      if (first.startsWith(".")) fromPath.push(path.join(home, first));
-    }
-    // Judged by the real form too: a link inside the home may lead back to the home itself.
-    const pathReads: string[] = [];
-    for (const p of fromPath) {
-      const forms = await expandPaths([p]);
-      if (!forms.some(opensHome)) pathReads.push(...forms);
-    }
-    return dedupe([...(await expandPaths([path.join(home, ".talven-cli"), globalSkillsDir, ...tempDirs])), ...pathReads]);
-  }
-
-  // Everything but the protections stays the same from one command to the next until sandbox.json,
-  // PATH or the home changes, each of which is part of the key. The protections are looked up for
-  // every command: the one before may have made a nested repository or a shell start-up file.
-  const sharedLists = new Map<string, { key: string; lists: Promise<SharedLists> }>();
-
-  function listsFor(project: string[], config: SandboxConfigFile): Promise<SharedLists> {
-    const key = JSON.stringify([config, getPathEnv() ?? "", homeDir()]);
-    const slot = project[0] ?? "";
-    const cached = sharedLists.get(slot);
-    if (cached !== undefined && cached.key === key) return cached.lists;
-    const lists = buildSharedLists(project, config);
-    sharedLists.set(slot, { key, lists });
-    lists.catch(() => {
-      if (sharedLists.get(slot)?.lists === lists) sharedLists.delete(slot);
-    });
-    return lists;
-  }
-
-  async function buildSharedLists(project: string[], config: SandboxConfigFile): Promise<SharedLists> {
-    const file = config.filesystem;
-    const home = homeDir();
-    const fileAllowRead = file.allowRead ?? [];
-    const fileAllowWrite = file.allowWrite ?? [];
-    // The host's own data (keys, settings, the sandbox's configuration) is off limits wherever
-    // it lives, also under a temporary directory the sandbox may otherwise use; its skills
-    // folder stays open, as the commands need the skills.
-    const [denyRead, allowRead, allowWriteBase, allowWriteFile, denyWriteBase, denyWriteFile] = await Promise.all([
-      expandPaths([home, ...privateDirs, ...(file.denyRead ?? [])]),
-      toolReadList().then((tools) => expandPaths([...tools, ...tempDirs, globalSkillsDir, ...project, ...fileAllowRead, ...fileAllowWrite])),
-      expandPaths([...tempDirs, globalSkillsDir, ...project]),
-      expandPaths(fileAllowWrite),
-      expandPaths([path.join(home, ".talven-cli"), ...privateDirs]),
-      expandPaths(file.denyWrite ?? []),
-    ]);
-    return { denyRead, allowRead, allowWriteBase, allowWriteFile, denyWriteBase, denyWriteFile };
   }
 
   async function buildSandboxReadLists(projectPath: string): Promise<Pick<SandboxFilesystemConfig, "denyRead" | "allowRead">> {
