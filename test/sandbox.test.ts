@@ -9,7 +9,9 @@ import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from "vitest";
+import { promisify } from "node:util";
 import { createCommandRunner, type CommandRequest, type CommandRunner } from "../host/agent/command-runner.ts";
+import { WAIT_FOR_PROXY_RELAYS } from "../host/agent/sandbox-library.ts";
 import { createSandboxRuntime, type ApprovalAsk, type SandboxRuntime } from "../host/agent/sandbox-runtime.ts";
 import { createSkillsOps } from "../host/agent/skills-ops.ts";
 import { loadSkillContent, loadSkillsFromDir } from "../host/agent/skills-loader.ts";
@@ -195,6 +197,25 @@ describe("network", () => {
     expect(runtime.transientAllowedHosts()).toEqual([]);
     const again = await sandboxed(fetchCommand(), answering("deny"));
     expect(again.ok).toBe(false);
+  });
+
+  // In a network of its own, so the ports are free whatever the machine runs.
+  it.for(["sh", "bash"])("has a command wait for the sandbox's proxy relays that start late (%s)", async (shell, ctx) => {
+    needsSandbox(ctx);
+    const script = [
+      "socat TCP-LISTEN:1080,fork,reuseaddr SYSTEM:true >/dev/null 2>&1 &",
+      "(sleep 0.3; exec socat TCP-LISTEN:3128,fork,reuseaddr SYSTEM:true >/dev/null 2>&1) &",
+      WAIT_FOR_PROXY_RELAYS + "grep -c ' 0A ' /proc/net/tcp",
+    ].join("\n");
+    const run = (proxy: string) =>
+      promisify(childProcess.execFile)("bwrap", ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-net", "--unshare-pid", "--die-with-parent", shell, "-c", script], {
+        env: { ...process.env, HTTP_PROXY: proxy },
+      });
+    expect((await run("http://token@localhost:3128")).stdout).toBe("2\n");
+    // Any other proxy is not the relays': nothing to wait for.
+    const start = Date.now();
+    await run("");
+    expect(Date.now() - start).toBeLessThan(250);
   });
 
   it("saves a host allowed for good in sandbox.json", async (ctx) => {

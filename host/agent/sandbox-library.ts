@@ -32,6 +32,30 @@ type WorkerMessage =
 
 const STOPPED = "The sandbox runtime stopped.";
 
+/**
+ * On Linux the library starts the sandbox's two proxy relays (ports 3128 and 1080) in the
+ * background and the command straight after; on a busy machine a command's first request could
+ * find nothing listening yet and fail as refused, never reaching the network question. The
+ * command waits for both, with shell built-ins only while they are up, giving up after about two
+ * seconds (a relay that never starts leaves the request to fail as before).
+ */
+export const WAIT_FOR_PROXY_RELAYS = [
+  'case "${HTTP_PROXY-}" in *localhost:3128)',
+  "  __sr_n=0",
+  '  while [ "$__sr_n" -lt 100 ] && [ -r /proc/net/tcp ]; do',
+  "    __sr_h= __sr_k=",
+  "    while read -r __sr_a __sr_l __sr_b __sr_s __sr_r; do",
+  '      case "$__sr_l $__sr_s" in *:0C38\\ 0A) __sr_h=1 ;; *:0438\\ 0A) __sr_k=1 ;; esac',
+  "    done < /proc/net/tcp",
+  '    [ -n "$__sr_h" ] && [ -n "$__sr_k" ] && break',
+  "    __sr_n=$((__sr_n + 1))",
+  "    sleep 0.01",
+  "  done ;;",
+  "esac",
+  "unset __sr_n __sr_h __sr_k __sr_a __sr_l __sr_b __sr_s __sr_r",
+  "",
+].join("\n");
+
 export interface SandboxLibraryOptions {
   /** Hears of a thread that ended without being asked to, so its owner can start another. */
   onStopped?: (reason: string) => void;
@@ -123,7 +147,9 @@ export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform,
         return call("initialize", [config]);
       },
       updateConfig: (config) => call("updateConfig", [config]),
-      wrap: (command, shell, override, signal, contextId) => call("wrap", [command, shell, override, signal !== undefined, contextId], signal),
+      // The violation notes and the network question name the command as it was given.
+      wrap: (command, shell, override, signal, contextId) =>
+        call("wrap", [platform === "linux" ? WAIT_FOR_PROXY_RELAYS + command : command, shell, override, signal !== undefined, contextId, command], signal),
       annotate: (contextId, stderr) => call("annotate", [contextId, stderr]),
       cleanupAfterCommand: () => call("cleanupAfterCommand", []),
       reset: async () => {

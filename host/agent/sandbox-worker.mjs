@@ -36,14 +36,14 @@ const ops = {
   checkDependencies: (_id, command) => manager.checkDependenciesAsync({ command }),
   initialize: (_id, config) => manager.initialize(config, askHost),
   updateConfig: (_id, config) => manager.updateConfig(config),
-  wrap: (id, command, shell, override, withSignal, contextId) => {
+  wrap: (id, command, shell, override, withSignal, contextId, commandText) => {
     let signal;
     if (withSignal) {
       const controller = new AbortController();
       aborts.set(id, controller);
       signal = controller.signal;
     }
-    return manager.wrapWithSandbox(command, shell, override, signal, { commandId: contextId, commandText: command });
+    return manager.wrapWithSandbox(command, shell, override, signal, { commandId: contextId, commandText });
   },
   annotate: (_id, contextId, stderr) => manager.annotateStderrWithSandboxFailures(contextId, stderr),
   cleanupAfterCommand: () => manager.cleanupAfterCommand(),
