@@ -105,6 +105,21 @@ describe("file system", () => {
     expect(await exists(path.join(dataDir, "project-sandbox.json"))).toBe(false);
   });
 
+  it("places no stand-ins in the host's own folder while a command runs", async (ctx) => {
+    needsSandbox(ctx);
+    // Another program there (another host among them) would see them come and go.
+    const hostFolder = path.join(root, "host-folder");
+    await mkdir(hostFolder);
+    const before = process.cwd();
+    process.chdir(hostFolder);
+    try {
+      const result = await sandboxed(`ls -A ${hostFolder}`);
+      expect(result).toMatchObject({ ok: true, stdout: "" });
+    } finally {
+      process.chdir(before);
+    }
+  });
+
   it("leaves the host as the sandbox found it", async (ctx) => {
     needsSandbox(ctx);
     expect(await exists("/etc/talven-sandbox-test")).toBe(false);

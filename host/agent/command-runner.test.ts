@@ -139,8 +139,8 @@ describe("runProjectBashCommand", () => {
         checkDependencies: async () => ({}),
         initialize: async () => {},
         updateConfig: () => {},
-        wrap: async (command, _shell, _override, _signal, id) => {
-          wrapped.push(id);
+        wrap: async (command, _shell, _override, { contextId }) => {
+          wrapped.push(contextId);
           return command;
         },
         annotate: (_id, stderr) => stderr,

@@ -15,13 +15,21 @@ export interface SandboxLibrary {
   checkDependencies(ripgrepCommand: string): Promise<{ errors?: string[]; warnings?: string[] }>;
   initialize(config: SandboxRuntimeConfig, onNetworkRequest: (host: string, port: number | undefined) => Promise<boolean>): Promise<void>;
   updateConfig(config: SandboxRuntimeConfig): Maybe<void>;
-  /** `contextId` keys the violations the command causes, so annotation finds exactly its own. */
-  wrap(command: string, shell: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string>;
+  wrap(command: string, shell: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string>;
   annotate(contextId: string, stderr: string): Maybe<string>;
   cleanupAfterCommand(): Maybe<void>;
   reset(): Promise<void>;
   /** Paths the library itself keeps writable inside the sandbox, given the read rules. */
   defaultWritePaths(filesystem: SandboxFilesystemConfig): Maybe<string[]>;
+}
+
+/** One command's wrap. */
+export interface SandboxRun {
+  /** Keys the violations the command causes, so annotation finds exactly its own. */
+  contextId: string;
+  /** The folder the command runs in, which the library takes for its working directory. */
+  cwd: string;
+  signal?: AbortSignal | undefined;
 }
 
 type WorkerMessage =
@@ -148,8 +156,8 @@ export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform,
       },
       updateConfig: (config) => call("updateConfig", [config]),
       // The violation notes and the network question name the command as it was given.
-      wrap: (command, shell, override, signal, contextId) =>
-        call("wrap", [platform === "linux" ? WAIT_FOR_PROXY_RELAYS + command : command, shell, override, signal !== undefined, contextId, command], signal),
+      wrap: (command, shell, override, { contextId, cwd, signal }) =>
+        call("wrap", [platform === "linux" ? WAIT_FOR_PROXY_RELAYS + command : command, shell, override, signal !== undefined, contextId, command, cwd], signal),
       annotate: (contextId, stderr) => call("annotate", [contextId, stderr]),
       cleanupAfterCommand: () => call("cleanupAfterCommand", []),
       reset: async () => {

@@ -1,7 +1,8 @@
 // The files in a project that a sandboxed command must not write, because a program outside the
 // sandbox later reads them as instructions: shell start-up files, git's configuration in all the
-// places git finds it, editor settings, the MCP server list. The sandbox library guards these only
-// in the host's own working directory; here they are worked out for the project a command runs in.
+// places git finds it, editor settings, the MCP server list. The sandbox library guards the usual
+// few in the folder it takes for the working directory; here they are worked out in full for the
+// project a command runs in.
 
 import { lstat } from "node:fs/promises";
 import path from "node:path";

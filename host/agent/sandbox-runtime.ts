@@ -9,7 +9,7 @@ import { access, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
-import { loadSandboxLibrary, type SandboxLibrary } from "./sandbox-library.ts";
+import { loadSandboxLibrary, type SandboxLibrary, type SandboxRun } from "./sandbox-library.ts";
 import { DEFAULT_ALLOWED_SANDBOX_DOMAINS, PRODUCT_NAME } from "../../common/product.ts";
 import type { ApprovalDecision, SandboxFilesystemConfig, SandboxMode, SandboxStatus } from "../../common/types.ts";
 import {
@@ -123,7 +123,7 @@ export interface SandboxRuntime {
   refreshSandboxRuntimeConfig(): Promise<void>;
   /** The absolute `talven` a trusted command would run, or null when it may not leave the sandbox. */
   resolveTrustedDevtoolsExecutable(projectPath: string, pathEnv: string | undefined): Promise<string | null>;
-  wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string>;
+  wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string>;
   /** The command wrapped with the project's rules as they are now. */
   wrapProjectCommand(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<string>;
   annotateSandboxStderr(contextId: string, stderr: string): Promise<string>;
@@ -511,9 +511,8 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
       },
       filesystem: await buildSandboxFilesystemConfig(),
       ripgrep: { command: (await ripgrepPath()) ?? "rg" },
-      // The library scans the host's own working folder for files to protect, taking it for the
-      // project. Commands run in their project, which the protections scan at the configured
-      // depth; a host started in the home folder would otherwise walk it at every command.
+      // The library also scans the folder it takes for the working directory, on its thread the
+      // command's project; the protections scan that at the configured depth already.
       mandatoryDenySearchDepth: 1,
       ...(linkedSocatPath() !== null ? { socatPath: linkedSocatPath() } : {}),
     };
@@ -618,12 +617,12 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     return found;
   }
 
-  async function wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, signal: AbortSignal | undefined, contextId: string): Promise<string> {
+  async function wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string> {
     const shell = process.env.SHELL || "/bin/bash";
     // The library runs its socat inside the sandbox too, which must be able to read it.
     const socat = linkedSocatPath();
     const filesystem = socat === null ? override.filesystem : { ...override.filesystem, allowRead: [...(override.filesystem.allowRead ?? []), socat] };
-    return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, signal, contextId);
+    return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, run);
   }
 
   // The rules the project's last command ran under. The next command's wrap starts from them while
@@ -634,7 +633,8 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   async function wrapProjectCommand(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<string> {
     const key = path.resolve(projectPath);
     const previous = lastRules.get(key);
-    const early = previous === undefined ? undefined : wrapSandboxCommand(command, { filesystem: previous.filesystem }, signal, contextId);
+    const run: SandboxRun = { contextId, cwd: key, signal };
+    const early = previous === undefined ? undefined : wrapSandboxCommand(command, { filesystem: previous.filesystem }, run);
     early?.catch(() => {});
     // An early wrap that is not used gives its place in the library's count back.
     const drop = async () => {
@@ -651,7 +651,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     lastRules.set(key, { filesystem, text });
     if (early !== undefined && previous?.text === text) return early;
     await drop();
-    return wrapSandboxCommand(command, { filesystem }, signal, contextId);
+    return wrapSandboxCommand(command, { filesystem }, run);
   }
 
   async function annotateSandboxStderr(contextId: string, stderr: string): Promise<string> {

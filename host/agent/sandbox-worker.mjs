@@ -7,10 +7,19 @@
 //               { type: "ask", id, host, port } (a sandboxed request that needs the developer)
 // Plain JavaScript, as a worker starts from a file Node runs as it stands.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { parentPort } from "node:worker_threads";
 
 if (parentPort === null) throw new Error("sandbox-worker.mjs runs as a worker thread");
 const port = parentPort;
+
+// The library takes the working directory for the folder a command runs in: it protects the
+// dangerous files there, and places its empty stand-ins for the missing ones there while the
+// command runs. On this thread that is the command's own folder, never the host's (which other
+// programs, another host among them, use meanwhile). This thread's `process` is its own.
+const commandCwd = new AsyncLocalStorage();
+const hostCwd = process.cwd.bind(process);
+process.cwd = () => commandCwd.getStore() ?? hostCwd();
 
 const lib = await import("@anthropic-ai/sandbox-runtime");
 const manager = lib.SandboxManager;
@@ -36,14 +45,14 @@ const ops = {
   checkDependencies: (_id, command) => manager.checkDependenciesAsync({ command }),
   initialize: (_id, config) => manager.initialize(config, askHost),
   updateConfig: (_id, config) => manager.updateConfig(config),
-  wrap: (id, command, shell, override, withSignal, contextId, commandText) => {
+  wrap: (id, command, shell, override, withSignal, contextId, commandText, cwd) => {
     let signal;
     if (withSignal) {
       const controller = new AbortController();
       aborts.set(id, controller);
       signal = controller.signal;
     }
-    return manager.wrapWithSandbox(command, shell, override, signal, { commandId: contextId, commandText });
+    return commandCwd.run(cwd, () => manager.wrapWithSandbox(command, shell, override, signal, { commandId: contextId, commandText }));
   },
   annotate: (_id, contextId, stderr) => manager.annotateStderrWithSandboxFailures(contextId, stderr),
   cleanupAfterCommand: () => manager.cleanupAfterCommand(),

@@ -65,7 +65,7 @@ async function libraryCommandAlone(): Promise<number[]> {
   const contextId = runtime.registerSandboxCommand("true", project, undefined);
   try {
     const filesystem = await runtime.buildSandboxFilesystemConfig(project);
-    const wrapped = await runtime.wrapSandboxCommand("true", { filesystem }, undefined, contextId);
+    const wrapped = await runtime.wrapSandboxCommand("true", { filesystem }, { contextId, cwd: project });
     try {
       return await timeRuns(() => runShellCommand(wrapped, { cwd: project, timeoutMs: 30_000, contain: false }));
     } finally {
