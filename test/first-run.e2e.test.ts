@@ -68,8 +68,8 @@ describe("a first prompt with an account and no model key", () => {
     await card.getByTestId("provider-key-input").fill("sk-first-run-key");
     await card.getByTestId("provider-action").click();
     await expect.poll(() => card.getAttribute("data-active")).toBe("true");
-    const stored = JSON.parse(await readFile(path.join(e2e.dirs.dataDir, "settings.json"), "utf8")) as { providerApiKeys?: Record<string, string> };
-    expect(JSON.stringify(stored)).toContain("sk-first-run-key");
+    // The host answers once the change is in memory; the file follows within moments.
+    await expect.poll(() => readFile(path.join(e2e.dirs.dataDir, "settings.json"), "utf8")).toContain("sk-first-run-key");
     await saveArtifact(page, "first run settings providers");
     expect(e2e.pageErrors).toEqual([]);
   });
