@@ -220,7 +220,7 @@ describe("network", () => {
     const script = [
       "socat TCP-LISTEN:1080,fork,reuseaddr SYSTEM:true >/dev/null 2>&1 &",
       "(sleep 0.3; exec socat TCP-LISTEN:3128,fork,reuseaddr SYSTEM:true >/dev/null 2>&1) &",
-      WAIT_FOR_PROXY_RELAYS + "grep -c ' 0A ' /proc/net/tcp",
+      WAIT_FOR_PROXY_RELAYS + "grep -c ' 0A ' /proc/net/tcp || true",
     ].join("\n");
     const run = (proxy: string) =>
       promisify(childProcess.execFile)("bwrap", ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-net", "--unshare-pid", "--die-with-parent", shell, "-c", script], {
