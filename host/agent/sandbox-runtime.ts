@@ -27,7 +27,7 @@ import { GLOBAL_SKILLS_DIR } from "./skills-loader.ts";
 
 export { SANDBOX_MODE_FULL_ACCESS, SANDBOX_MODE_SANDBOXED };
 
-// ---- approvals ---------------------------------------------------------------------------
+// ---- approvals ------------------------------------------------------------------------------
 
 /**
  * What a command or a sandboxed network request asks the developer. `signal` fires when the
@@ -54,7 +54,7 @@ export function normalizeApprovalDecision(answer: unknown): string {
   return "deny";
 }
 
-// ---- trusted commands ----------------------------------------------------------------------
+// ---- trusted commands -----------------------------------------------------------------------
 
 const UNSAFE_CHARACTERS = /[|&;<>$(){}[\]\\`\n\r'"]/;
 const SAFE_WORD = /^[A-Za-z0-9._:/=,+-]+$/;
@@ -70,7 +70,7 @@ export function isTrustedDevtoolsCommand(command: unknown): boolean {
   return words.length >= 3 && words[0] === "talven" && words[1] === "devtools" && words.every((w) => SAFE_WORD.test(w));
 }
 
-// ---- the sandbox library -----------------------------------------------------------------
+// ---- the sandbox library --------------------------------------------------------------------
 
 export { loadSandboxLibrary, type SandboxLibrary } from "./sandbox-library.ts";
 
@@ -85,7 +85,7 @@ export function bundledRipgrepPath(): Promise<string | undefined> {
   return bundledRipgrep;
 }
 
-// ---- the runtime ---------------------------------------------------------------------------
+// ---- the runtime ----------------------------------------------------------------------------
 
 export type BubblewrapVariant = "strict" | "weaker";
 
@@ -179,7 +179,7 @@ async function expandPaths(paths: Iterable<string>): Promise<string[]> {
   return dedupe(absolute.flatMap((p, i) => (real[i] === undefined ? [p] : [p, real[i]!])));
 }
 
-// ---- the lists a project's commands share -------------------------------------------------
+// ---- the lists a project's commands share ---------------------------------------------------
 
 interface SharedPlaces {
   homeDir(): string;
@@ -258,7 +258,7 @@ function createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, pri
   return listsFor;
 }
 
-// ---- the bubblewrap check ---------------------------------------------------------------
+// ---- the bubblewrap check -------------------------------------------------------------------
 
 /** Whether bubblewrap can make the sandbox's namespaces here: checked once a variant while it holds. */
 function createSmokeChecks(bwrapCommand: string, bwrapTimeoutMs: number): (variant: BubblewrapVariant) => Promise<string | null> {
@@ -309,7 +309,7 @@ function createSmokeChecks(bwrapCommand: string, bwrapTimeoutMs: number): (varia
   };
 }
 
-// ---- running commands and their network questions ---------------------------------------
+// ---- running commands and their network questions -------------------------------------------
 
 interface SandboxCommands {
   register(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string;
@@ -420,48 +420,22 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
   return { register: registerSandboxCommand, release: releaseSandboxCommand, handleNetworkRequest: handleSandboxNetworkRequest, transientHosts };
 }
 
-export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): SandboxRuntime {
-  const homeDir = () => path.resolve(options.homeDir ?? os.homedir());
-  const globalSkillsDir = options.globalSkillsDir ?? GLOBAL_SKILLS_DIR;
-  const tempDirs = options.tempDirs ?? ["/tmp", "/private/tmp", os.tmpdir()];
-  const getPathEnv = options.getPathEnv ?? (() => process.env.PATH);
-  const platform = options.platform ?? process.platform;
-  const store = () => options.store ?? getSandboxConfigStore();
-  const ripgrepPath = options.ripgrepPath ?? bundledRipgrepPath;
-  const bwrapCommand = options.bwrapCommand ?? "bwrap";
-  const bwrapTimeoutMs = options.bwrapTimeoutMs ?? BWRAP_TIMEOUT_MS;
-  const privateDirs = options.privateDirs ?? [APP_DATA_DIR, resolveUserDataPath(PRODUCT_NAME)];
+// ---- the rules a command runs under ---------------------------------------------------------
 
-  let library: Promise<SandboxLibrary> | undefined;
-  function loadLibrary(): Promise<SandboxLibrary> {
-    const loading = (library ??= (options.loadLibrary ?? ((onStopped) => loadSandboxLibrary(platform, { onStopped })))(forgetLibrary));
-    // A failed load is tried again on the next use.
-    loading.catch(() => {
-      if (library === loading) library = undefined;
-    });
-    return loading;
-  }
+interface SandboxRules {
+  buildSandboxReadLists(projectPath: string): Promise<Pick<SandboxFilesystemConfig, "denyRead" | "allowRead">>;
+  buildSandboxFilesystemConfig(projectPath?: string): Promise<SandboxFilesystemConfig>;
+  buildSandboxRuntimeConfig(): Promise<SandboxRuntimeConfig>;
+}
 
-  let sandboxRuntimeReady: Promise<void> | undefined;
-
-  // A library that stopped on its own is started afresh, and set up again, by the next command.
-  function forgetLibrary(reason: string) {
-    console.warn(reason);
-    library = undefined;
-    sandboxRuntimeReady = undefined;
-    dependencies = undefined;
-  }
-  const listsFor = createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, privateDirs });
-  const runBubblewrapSmokeCheck = createSmokeChecks(bwrapCommand, bwrapTimeoutMs);
-  const commands = createSandboxCommands({ saveAllowedDomain: (host) => store().saveAllowedSandboxDomain(host), refresh: () => refreshSandboxRuntimeConfig() });
-
-  function resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode {
-    // The read-only explorer never leaves the sandbox, whatever the project allows.
-    if (subAgentName === "explore") return SANDBOX_MODE_SANDBOXED;
-    if (requestedMode !== undefined && requestedMode !== null) return normalizeSandboxMode(requestedMode);
-    return store().getProjectSandboxMode(projectPath);
-  }
-
+/** The library's configuration and a project's file rules, from sandbox.json as it is now. */
+function createSandboxRules(deps: {
+  store(): Pick<SandboxConfigStore, "readSandboxConfigFile">;
+  listsFor(project: string[], config: SandboxConfigFile): Promise<SharedLists>;
+  ripgrepPath(): Promise<string | undefined>;
+  transientHosts: ReadonlySet<string>;
+}): SandboxRules {
+  const { store, listsFor, ripgrepPath } = deps;
   async function validatedConfig() {
     const { config, errors } = await store().readSandboxConfigFile();
     if (config === null || errors.length > 0) throw new Error(["sandbox.json is invalid.", ...errors].join(" "));
@@ -501,7 +475,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     const { network } = file;
     const config: Record<string, unknown> = {
       network: {
-        allowedDomains: dedupe([...DEFAULT_ALLOWED_SANDBOX_DOMAINS, ...(network.allowedDomains ?? []), ...commands.transientHosts]),
+        allowedDomains: dedupe([...DEFAULT_ALLOWED_SANDBOX_DOMAINS, ...(network.allowedDomains ?? []), ...deps.transientHosts]),
         deniedDomains: dedupe(network.deniedDomains ?? []),
         allowLocalBinding: network.allowLocalBinding === true,
         ...(network.allowUnixSockets?.length ? { allowUnixSockets: network.allowUnixSockets } : {}),
@@ -521,6 +495,20 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     }
     return config as SandboxRuntimeConfig;
   }
+
+  return { buildSandboxReadLists, buildSandboxFilesystemConfig, buildSandboxRuntimeConfig };
+}
+
+// ---- whether commands can be sandboxed here -------------------------------------------------
+
+function createStatusCheck(deps: {
+  loadLibrary(): Promise<SandboxLibrary>;
+  ripgrepPath(): Promise<string | undefined>;
+  store(): Pick<SandboxConfigStore, "readSandboxConfigFile">;
+  platform: NodeJS.Platform;
+  runBubblewrapSmokeCheck(variant: BubblewrapVariant): Promise<string | null>;
+}): { getSandboxStatus(): Promise<SandboxStatus>; forgetDependencies(): void } {
+  const { loadLibrary, ripgrepPath, store, platform, runBubblewrapSmokeCheck } = deps;
 
   // The library looks for its programs one child process at a time, which every command would
   // wait for: a check that found everything holds for the process; one that found something
@@ -563,59 +551,57 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     }
   }
 
-  async function prepareSandboxRuntime(): Promise<SandboxStatus> {
-    const status = await getSandboxStatus();
-    if (!status.supported) return status;
-    if (sandboxRuntimeReady === undefined) {
-      const starting = (async () => {
-        const lib = await loadLibrary();
-        await lib.initialize(await buildSandboxRuntimeConfig(), commands.handleNetworkRequest);
-        // Hosts allowed while the library was starting are in this one.
-        await lib.updateConfig(await buildSandboxRuntimeConfig());
-      })();
-      sandboxRuntimeReady = starting;
-      starting.catch(() => {
-        if (sandboxRuntimeReady === starting) sandboxRuntimeReady = undefined;
-      });
-    }
-    await sandboxRuntimeReady;
-    return status;
-  }
+  return {
+    getSandboxStatus,
+    forgetDependencies: () => {
+      dependencies = undefined;
+    },
+  };
+}
 
-  async function refreshSandboxRuntimeConfig(): Promise<void> {
-    const ready = sandboxRuntimeReady;
-    if (ready === undefined) return;
-    // A failed start has nothing to refresh; the next command starts it again.
-    if (!(await ready.then(() => true, () => false))) return;
-    const config = await buildSandboxRuntimeConfig();
-    await (await loadLibrary()).updateConfig(config);
-  }
-
-  /** The first absolute `talven` on `PATH`; null when there is none or the sandbox could replace it. */
-  async function resolveTrustedDevtoolsExecutable(projectPath: string, pathEnv: string | undefined): Promise<string | null> {
-    let found: string | undefined;
-    for (const dir of (pathEnv ?? "").split(path.delimiter)) {
-      // A relative entry would resolve inside the project, which the sandbox may write anyway.
-      if (dir === "" || !path.isAbsolute(dir)) continue;
-      const candidate = path.join(dir, "talven");
-      const usable = await stat(candidate).then(
-        (s) => s.isFile() && access(candidate, constants.X_OK).then(() => true, () => false),
-        () => false,
-      );
-      if (usable) {
-        found = candidate;
-        break;
-      }
+/** The first absolute `talven` on `PATH`; null when there is none or the sandbox could replace it. */
+async function resolveTrustedDevtoolsExecutable(
+  projectPath: string,
+  pathEnv: string | undefined,
+  deps: { buildSandboxFilesystemConfig(projectPath: string): Promise<SandboxFilesystemConfig>; loadLibrary(): Promise<SandboxLibrary> },
+): Promise<string | null> {
+  let found: string | undefined;
+  for (const dir of (pathEnv ?? "").split(path.delimiter)) {
+    // A relative entry would resolve inside the project, which the sandbox may write anyway.
+    if (dir === "" || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, "talven");
+    const usable = await stat(candidate).then(
+      (s) => s.isFile() && access(candidate, constants.X_OK).then(() => true, () => false),
+      () => false,
+    );
+    if (usable) {
+      found = candidate;
+      break;
     }
-    if (found === undefined) return null;
-    const fs = await buildSandboxFilesystemConfig(projectPath);
-    const lib = await loadLibrary().catch(() => undefined);
-    const writable = dedupe([...(fs.allowWrite ?? []), ...((await lib?.defaultWritePaths(fs)) ?? [])]);
-    const forms = dedupe([found, await realpath(found).catch(() => found)]);
-    // A program the sandboxed agent could have written or replaced must not run outside it.
-    if (forms.some((f) => writable.some((w) => isInside(f, path.resolve(w))))) return null;
-    return found;
   }
+  if (found === undefined) return null;
+  const fs = await deps.buildSandboxFilesystemConfig(projectPath);
+  const lib = await deps.loadLibrary().catch(() => undefined);
+  const writable = dedupe([...(fs.allowWrite ?? []), ...((await lib?.defaultWritePaths(fs)) ?? [])]);
+  const forms = dedupe([found, await realpath(found).catch(() => found)]);
+  // A program the sandboxed agent could have written or replaced must not run outside it.
+  if (forms.some((f) => writable.some((w) => isInside(f, path.resolve(w))))) return null;
+  return found;
+}
+
+// ---- wrapping a command ---------------------------------------------------------------------
+
+interface SandboxWraps {
+  wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string>;
+  wrapProjectCommand(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<string>;
+}
+
+function createSandboxWraps(deps: {
+  loadLibrary(): Promise<SandboxLibrary>;
+  buildSandboxFilesystemConfig(projectPath: string): Promise<SandboxFilesystemConfig>;
+  cleanupAfterSandboxCommand(): Promise<void>;
+}): SandboxWraps {
+  const { loadLibrary, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand } = deps;
 
   async function wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string> {
     const shell = process.env.SHELL || "/bin/bash";
@@ -654,6 +640,83 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     return wrapSandboxCommand(command, { filesystem }, run);
   }
 
+  return { wrapSandboxCommand, wrapProjectCommand };
+}
+
+export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): SandboxRuntime {
+  const homeDir = () => path.resolve(options.homeDir ?? os.homedir());
+  const globalSkillsDir = options.globalSkillsDir ?? GLOBAL_SKILLS_DIR;
+  const tempDirs = options.tempDirs ?? ["/tmp", "/private/tmp", os.tmpdir()];
+  const getPathEnv = options.getPathEnv ?? (() => process.env.PATH);
+  const platform = options.platform ?? process.platform;
+  const store = () => options.store ?? getSandboxConfigStore();
+  const ripgrepPath = options.ripgrepPath ?? bundledRipgrepPath;
+  const bwrapCommand = options.bwrapCommand ?? "bwrap";
+  const bwrapTimeoutMs = options.bwrapTimeoutMs ?? BWRAP_TIMEOUT_MS;
+  const privateDirs = options.privateDirs ?? [APP_DATA_DIR, resolveUserDataPath(PRODUCT_NAME)];
+
+  let library: Promise<SandboxLibrary> | undefined;
+  function loadLibrary(): Promise<SandboxLibrary> {
+    const loading = (library ??= (options.loadLibrary ?? ((onStopped) => loadSandboxLibrary(platform, { onStopped })))(forgetLibrary));
+    // A failed load is tried again on the next use.
+    loading.catch(() => {
+      if (library === loading) library = undefined;
+    });
+    return loading;
+  }
+
+  let sandboxRuntimeReady: Promise<void> | undefined;
+
+  // A library that stopped on its own is started afresh, and set up again, by the next command.
+  function forgetLibrary(reason: string) {
+    console.warn(reason);
+    library = undefined;
+    sandboxRuntimeReady = undefined;
+    status.forgetDependencies();
+  }
+  const listsFor = createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, privateDirs });
+  const runBubblewrapSmokeCheck = createSmokeChecks(bwrapCommand, bwrapTimeoutMs);
+  const commands = createSandboxCommands({ saveAllowedDomain: (host) => store().saveAllowedSandboxDomain(host), refresh: () => refreshSandboxRuntimeConfig() });
+  const { buildSandboxReadLists, buildSandboxFilesystemConfig, buildSandboxRuntimeConfig } = createSandboxRules({ store, listsFor, ripgrepPath, transientHosts: commands.transientHosts });
+  const { wrapSandboxCommand, wrapProjectCommand } = createSandboxWraps({ loadLibrary, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand });
+  const status = createStatusCheck({ loadLibrary, ripgrepPath, store, platform, runBubblewrapSmokeCheck });
+  const { getSandboxStatus } = status;
+
+  function resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode {
+    // The read-only explorer never leaves the sandbox, whatever the project allows.
+    if (subAgentName === "explore") return SANDBOX_MODE_SANDBOXED;
+    if (requestedMode !== undefined && requestedMode !== null) return normalizeSandboxMode(requestedMode);
+    return store().getProjectSandboxMode(projectPath);
+  }
+
+  async function prepareSandboxRuntime(): Promise<SandboxStatus> {
+    const status = await getSandboxStatus();
+    if (!status.supported) return status;
+    if (sandboxRuntimeReady === undefined) {
+      const starting = (async () => {
+        const lib = await loadLibrary();
+        await lib.initialize(await buildSandboxRuntimeConfig(), commands.handleNetworkRequest);
+        // Hosts allowed while the library was starting are in this one.
+        await lib.updateConfig(await buildSandboxRuntimeConfig());
+      })();
+      sandboxRuntimeReady = starting;
+      starting.catch(() => {
+        if (sandboxRuntimeReady === starting) sandboxRuntimeReady = undefined;
+      });
+    }
+    await sandboxRuntimeReady;
+    return status;
+  }
+
+  async function refreshSandboxRuntimeConfig(): Promise<void> {
+    const ready = sandboxRuntimeReady;
+    if (ready === undefined) return;
+    // A failed start has nothing to refresh; the next command starts it again.
+    if (!(await ready.then(() => true, () => false))) return;
+    const config = await buildSandboxRuntimeConfig();
+    await (await loadLibrary()).updateConfig(config);
+  }
+
   async function annotateSandboxStderr(contextId: string, stderr: string): Promise<string> {
     return (await loadLibrary()).annotate(contextId, stderr);
   }
@@ -679,7 +742,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     // A later command starts the library again.
     if (sandboxRuntimeReady === ready) sandboxRuntimeReady = undefined;
     if (library === loaded) library = undefined;
-    dependencies = undefined;
+    status.forgetDependencies();
   }
 
   return {
@@ -694,7 +757,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     releaseSandboxCommand: commands.release,
     handleSandboxNetworkRequest: commands.handleNetworkRequest,
     refreshSandboxRuntimeConfig,
-    resolveTrustedDevtoolsExecutable,
+    resolveTrustedDevtoolsExecutable: (projectPath, pathEnv) => resolveTrustedDevtoolsExecutable(projectPath, pathEnv, { buildSandboxFilesystemConfig, loadLibrary }),
     wrapSandboxCommand,
     wrapProjectCommand,
     annotateSandboxStderr,
