@@ -43,9 +43,10 @@ const STOPPED = "The sandbox runtime stopped.";
 /**
  * On Linux the library starts the sandbox's two proxy relays (ports 3128 and 1080) in the
  * background and the command straight after; on a busy machine a command's first request could
- * find nothing listening yet and fail as refused, never reaching the network question. The
- * command waits for both, with shell built-ins only while they are up, giving up after about two
- * seconds (a relay that never starts leaves the request to fail as before).
+ * find nothing listening yet and fail as refused, never reaching the network question. So the
+ * command first waits for both: one read of /proc/net/tcp with shell built-ins when they are up
+ * already, else a look every 10 ms for about two seconds at most (a relay that never starts
+ * leaves the request to fail as before).
  */
 export const WAIT_FOR_PROXY_RELAYS = [
   'case "${HTTP_PROXY-}" in *localhost:3128)',
