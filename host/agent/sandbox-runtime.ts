@@ -422,11 +422,7 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
 
 // ---- the rules a command runs under ---------------------------------------------------------
 
-interface SandboxRules {
-  buildSandboxReadLists(projectPath: string): Promise<Pick<SandboxFilesystemConfig, "denyRead" | "allowRead">>;
-  buildSandboxFilesystemConfig(projectPath?: string): Promise<SandboxFilesystemConfig>;
-  buildSandboxRuntimeConfig(): Promise<SandboxRuntimeConfig>;
-}
+type SandboxRules = Pick<SandboxRuntime, "buildSandboxReadLists" | "buildSandboxFilesystemConfig" | "buildSandboxRuntimeConfig">;
 
 /** The library's configuration and a project's file rules, from sandbox.json as it is now. */
 function createSandboxRules(deps: {
@@ -591,10 +587,7 @@ async function resolveTrustedDevtoolsExecutable(
 
 // ---- wrapping a command ---------------------------------------------------------------------
 
-interface SandboxWraps {
-  wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string>;
-  wrapProjectCommand(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<string>;
-}
+type SandboxWraps = Pick<SandboxRuntime, "wrapSandboxCommand" | "wrapProjectCommand">;
 
 function createSandboxWraps(deps: {
   loadLibrary(): Promise<SandboxLibrary>;
