@@ -373,8 +373,11 @@ describe("the tour", () => {
     await picture("main-dark-ja");
 
     // The host answers once a change is in memory; the file follows within moments.
-    const stored = async () => JSON.parse(await readFile(path.join(e2e.dirs.dataDir, "settings.json"), "utf8")) as Record<string, unknown>;
-    await expect.poll(async () => [(await stored()).theme, (await stored()).locale]).toEqual(["dark", "ja-jp"]);
+    const storedLook = async () => {
+      const stored = JSON.parse(await readFile(path.join(e2e.dirs.dataDir, "settings.json"), "utf8")) as Record<string, unknown>;
+      return [stored.theme, stored.locale];
+    };
+    await expect.poll(storedLook).toEqual(["dark", "ja-jp"]);
     // Back to English and light, so that the steps below read the texts they know.
     await byId("sidebar-settings").click();
     await settingsTab("appearance").click();
