@@ -17,6 +17,7 @@ import { busyMessage, type SessionRuns } from "./agent-ipc.ts";
 import type { LoopEvent } from "./model-adapter.ts";
 import { getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
 import { errorText } from "../../common/errors.ts";
+import { isFailedToolResult } from "../../common/tool-result.ts";
 
 type AcpLibrary = typeof Acp;
 
@@ -67,10 +68,6 @@ const SUPPORTED_VERSIONS: readonly number[] = [PROTOCOL_VERSION];
 export const negotiatedVersion = (requested: unknown): number =>
   typeof requested === "number" && SUPPORTED_VERSIONS.includes(requested) ? requested : PROTOCOL_VERSION;
 
-// Tools answer errors the model can correct as text; those, an aborted or a refused command
-// included, are failures to a client.
-const FAILED_RESULT = /^Error(?: \([^)]*\))?:/;
-
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -101,7 +98,7 @@ export function sessionUpdateOf(event: LoopEvent, messageId: string): Acp.Sessio
   if (event.type === "tool_execution_end") {
     if (!event.toolCallId) return null;
     const texts = resultTexts(event);
-    const failed = event.isError === true || FAILED_RESULT.test(texts[0] ?? "");
+    const failed = isFailedToolResult(event.isError, texts[0]);
     return {
       sessionUpdate: "tool_call_update",
       toolCallId: event.toolCallId,

@@ -5,6 +5,7 @@
 // part types are dropped, and nothing here throws.
 
 import type { ModelRef } from "../../common/types.ts";
+import { isFailedToolResult } from "../../common/tool-result.ts";
 
 export type DisplayRole = "assistant" | "tool_result" | "user" | "notification" | "system";
 
@@ -110,8 +111,11 @@ function imageBlock(part: Json): ImageBlock {
   return { type: "image", data: stringOr(part.data, ""), mimeType: nonEmpty(part.mimeType) ?? DEFAULT_IMAGE_TYPE };
 }
 
+// A result the tools answered as an error ("Error: …", "Error (exit 1): …") counts as failed even
+// when the stored flag says otherwise, as it does for ACP clients.
 function withIsError(block: ToolResultBlock, isError: unknown): ToolResultBlock {
-  if (typeof isError === "boolean") block.isError = isError;
+  if (isFailedToolResult(isError, block.content)) block.isError = true;
+  else if (typeof isError === "boolean") block.isError = isError;
   return block;
 }
 
