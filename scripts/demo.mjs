@@ -21,19 +21,16 @@ const load = async (file) => (await runnerImport(path.join(root, "test", "suppor
 const e2e = await load("e2e.ts");
 const demo = await load("demo.ts");
 
-const PASSCODE = "123456";
 // Signed in unless asked otherwise, so the sample project is the first thing shown.
 const signedIn = !process.argv.includes("--signed-out");
 
+const previewPort = await demo.freePort();
 const stack = await e2e.startStack({
   signedIn,
   provider: { whenUnscripted: demo.demoReply },
   // Another loopback address than the app's own 127.0.0.1, which controller windows may not load.
-  platform: { workspaces: [{ _id: "ws-demo", name: "Demo Workspace", passcode: PASSCODE }], host: "127.0.0.2" },
-  fakeBin: [
-    { program: "bun", args: ["install"], mkdir: ["node_modules"], stdout: "bun install (demo stand-in): nothing to download\n" },
-    { program: "talven", args: ["--version"], stdout: "0.0.0-demo\n" },
-  ],
+  platform: { workspaces: [demo.DEMO_WORKSPACE], host: "127.0.0.2" },
+  fakeBin: demo.demoFakeBin(previewPort),
 });
 
 const projectDir = await demo.prepareDemoProject(stack).catch(async (err) => {
@@ -43,15 +40,17 @@ const projectDir = await demo.prepareDemoProject(stack).catch(async (err) => {
 
 const line = (label, value) => console.log(`  ${label.padEnd(22)}${value}`);
 console.log("\nTALVEN Dozador Ireziru, demo: everything runs on this machine; no platform account and no model key are needed.\n");
-line("Platform sign-in:", signedIn ? "already signed in to “Demo Workspace”" : `use the passcode ${PASSCODE}`);
+line("Platform sign-in:", signedIn ? "already signed in to “Demo Workspace”" : `use the passcode ${demo.DEMO_WORKSPACE.passcode}`);
 line("Platform stand-in:", stack.platform.baseUrl);
 line("Model:", `“${e2e.E2E_MODEL}” on the endpoint “Stand-in models” (${stack.provider.baseUrl}), the default`);
 line("Sample project:", `“${demo.DEMO_APP.name}” in ${projectDir}, already open`);
 line("Home directory:", stack.dirs.home);
 line("Data directory:", stack.dirs.dataDir);
+line("Preview:", `http://127.0.0.1:${previewPort}/ once Preview is on (below the message box)`);
+line("Local Devices:", `${demo.DEMO_DEVICES.length} sample devices answer the scan`);
 line("talven/bun runs:", stack.env.TALVEN_FAKE_BIN_LOG);
-console.log(`\nStart a session on “${demo.DEMO_APP.name}” (the + by its name in the sidebar) and send any prompt: the model reads`);
-console.log(`${demo.DEMO_FILE}, edits it, and asks before running a command; then open the diff tab to see the change.`);
+console.log(`\nStart a session on “${demo.DEMO_APP.name}” (the pencil that shows on its row in the sidebar) and send any prompt:`);
+console.log(`the model reads ${demo.DEMO_FILE}, edits it, and asks before running a command; then open the diff tab to see the change.`);
 console.log("\nThe window opens in Chromium when one is found and a display is there; otherwise open the link printed below.");
 console.log("Ctrl+C stops everything and removes these directories.\n");
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_APP, DEMO_COMMAND, DEMO_FILE, demoReply, prepareDemoProject } from "./support/demo.ts";
+import { DEMO_APP, DEMO_COMMAND, DEMO_DEVICES, DEMO_FILE, DEMO_WORKSPACE, demoFakeBin, demoReply, freePort, prepareDemoProject } from "./support/demo.ts";
 import { saveArtifact, startE2E, type E2E } from "./support/e2e.ts";
 
 const run = promisify(execFile);
@@ -16,14 +16,18 @@ const run = promisify(execFile);
 let e2e: E2E;
 let page: Page;
 let projectDir = "";
+let previewPort = 0;
 
 const byId = (id: string) => page.getByTestId(id);
 const list = () => byId("message-list");
 const result = (tool: string) => list().locator(`[data-testid="tool-result-card"][data-tool-name="${tool}"]`);
 
 beforeAll(async () => {
+  previewPort = await freePort();
   e2e = await startE2E({
     signedIn: true,
+    platform: { workspaces: [DEMO_WORKSPACE] },
+    fakeBin: demoFakeBin(previewPort),
     provider: { whenUnscripted: demoReply },
     beforeHost: async (stack) => {
       projectDir = await prepareDemoProject(stack);
@@ -80,5 +84,35 @@ describe("the demo", () => {
     await expect.poll(() => byId("diff-panel").locator("[data-line]").filter({ hasText: "Welcome to TALVEN" }).count()).toBeGreaterThan(0);
     await saveArtifact(page, "demo diff");
     expect(e2e.pageErrors).toEqual([]);
+  });
+
+  it("Local Devices lists the sample devices, the workspace's CDP device marked", async () => {
+    await byId("tool-devices").click();
+    const dialog = byId("devices-dialog");
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByTestId("device-card").count()).toBe(DEMO_DEVICES.length);
+    expect(await dialog.getByTestId("devices-error").count()).toBe(0);
+    const first = dialog.locator('[data-testid="device-card"][data-index="0"]');
+    expect(await first.textContent()).toContain("This workspace");
+    await saveArtifact(page, "demo devices");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("Preview serves the sample project on its loopback address until it is stopped", async () => {
+    const address = `http://127.0.0.1:${previewPort}/`;
+    await byId("tool-preview").click();
+    await page.locator('[data-testid="tool-preview"][data-running="true"]').waitFor();
+    const preview = await page.context().newPage();
+    await expect
+      .poll(async () => (await preview.goto(address).then((r) => r?.status(), () => 0)) ?? 0, { timeout: 10_000 })
+      .toBe(200);
+    await preview.getByText("Hello, Ada").first().waitFor();
+    expect(await preview.title()).toBe(DEMO_APP.name);
+    await preview.close();
+
+    await byId("tool-preview").click();
+    await page.locator('[data-testid="tool-preview"][data-running="false"]').waitFor();
+    await expect.poll(() => fetch(address).then(() => "serving", () => "stopped"), { timeout: 10_000 }).toBe("stopped");
   });
 });

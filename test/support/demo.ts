@@ -4,11 +4,12 @@
 // new user meets tools, an approval and the diff panel without an account or a key.
 
 import { execFile } from "node:child_process";
+import { createServer, type AddressInfo } from "node:net";
 import { cp, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { RecordedRequest, Reply, ReplyStep } from "../fakes/providers.ts";
-import type { Stack } from "./e2e.ts";
+import type { FakeBinRule, Stack } from "./e2e.ts";
 import { ROOT } from "./host-process.ts";
 
 const run = promisify(execFile);
@@ -17,13 +18,46 @@ export const DEMO_PROJECT_SOURCE = path.join(ROOT, "scripts", "demo-project");
 export const DEMO_APP = { id: "demo-greeter", name: "Demo Greeter" };
 export const DEMO_FILE = "src/greeting.js";
 export const DEMO_COMMAND = "node src/main.js Ada Linus";
+export const DEMO_WORKSPACE = { _id: "ws-demo", name: "Demo Workspace", passcode: "123456" };
+
+/** What the device scan finds: two devices of the demo workspace (one speaks CDP) and a stranger's. */
+export const DEMO_DEVICES = [
+  { name: "Lobby Display", address: "192.0.2.10", port: 9222, deviceId: "demo-lobby", workspaceId: DEMO_WORKSPACE._id, version: "4.2.0", protocols: ["cdp", "http"] },
+  { name: "Meeting Room Panel", address: "192.0.2.11", port: 8080, deviceId: "demo-meeting", workspaceId: DEMO_WORKSPACE._id, version: "4.1.3", protocols: ["http"] },
+  { name: "Hallway Screen", address: "192.0.2.20", port: 9222, version: "3.9.0", protocols: ["cdp"] },
+];
+
+/**
+ * The fake programs' answers in the demo: install makes `node_modules`, the device scan lists the
+ * sample devices, and the preview serves the sample project on 127.0.0.1 at `previewPort`.
+ */
+export function demoFakeBin(previewPort: number): FakeBinRule[] {
+  return [
+    { program: "bun", args: ["install"], mkdir: ["node_modules"], stdout: "bun install (demo stand-in): nothing to download\n" },
+    { program: "bun", args: ["preview"], serve: { port: previewPort } },
+    { program: "talven", args: ["--version"], stdout: "0.0.0-demo\n" },
+    { program: "talven", args: ["devtools", "scan"], stdout: `${JSON.stringify(DEMO_DEVICES)}\n` },
+  ];
+}
+
+/** A loopback port free right now, for the preview to take later. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 // The edit goes one way, then back, so that every prompt finds a text to replace.
 const PLAIN = "`Hello, ${name}.`";
 const WARM = "`Hello, ${name}! Welcome to TALVEN.`";
 
 const HISTORY: { message: string; files: string[] }[] = [
-  { message: "Start the greeter app", files: [".gitignore", "application.json", "package.json", "README.md"] },
+  { message: "Start the greeter app", files: [".gitignore", "application.json", "package.json", "README.md", "index.html"] },
   { message: "Greet each name given on the command line", files: ["src"] },
 ];
 

@@ -52,6 +52,8 @@ export interface FakeBinRule {
   sleeperMs?: number;
   sleeperSetsid?: boolean;
   sigtermExitCode?: number;
+  /** Serves the working directory's files on 127.0.0.1 at this port until signalled. */
+  serve?: { port: number };
 }
 
 export interface FakeBinCall {
