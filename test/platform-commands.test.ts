@@ -11,6 +11,7 @@ import type { PreviewError } from "../common/types.ts";
 import type { WindowOptions } from "../desktop/host/window.ts";
 import { startTestApp, type TestApp } from "./support/in-process.ts";
 import { openNodeWindow, type NodeWindow } from "./support/node-window.ts";
+import { leakedSecrets, plantSecrets } from "./support/secrets.ts";
 
 // The account store finds its file through HOME on first use and the data dir is fixed at load.
 const savedEnv = { ...process.env };
@@ -392,6 +393,25 @@ describe("deploy, pull and scan", () => {
     expect(await a.api.devtoolsScan(options)).toEqual(result);
     expect((await runs("talven", "devtools")).map((r) => [r.argv, r.cwd, r.env.NODE_ENV, r.env.TALVEN_PROFILE])).toEqual([[argv, cwd, "production", undefined]]);
   });
+});
+
+it("runs the project's scripts without the host's credentials", async () => {
+  await script([]);
+  const restore = plantSecrets();
+  try {
+    expect(await a.api.previewStart(project)).toEqual({ success: true, running: true });
+    expect(await a.api.deployRun(project, undefined, "1.0.0")).toEqual({ success: true, output: "" });
+    expect(await a.api.pullRun(project)).toEqual({ success: true, output: "" });
+    await vi.waitFor(async () => expect(await runs("bun", "preview")).toHaveLength(1));
+  } finally {
+    restore();
+  }
+  const seen = (await binLog()).map((r) => [r.argv[0], leakedSecrets(r.env), r.env.TALVEN_HARMLESS]);
+  expect(seen.sort()).toEqual([
+    ["deploy-app", [], "kept"],
+    ["preview", [], "kept"],
+    ["pull-app", [], "kept"],
+  ]);
 });
 
 describe("controller windows", () => {

@@ -5,7 +5,7 @@ import childProcess from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { syncBuiltinESMExports } from "node:module";
 import type { AddressInfo } from "node:net";
-import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from "vitest";
@@ -131,6 +131,63 @@ describe("file system", () => {
     expect(await exists(path.join(project, ".git", "hooks"))).toBe(true);
     expect(await exists(path.join(dataDir, "project-sandbox.json"))).toBe(false);
     expect(await readFile(path.join(project, "made.txt"), "utf8")).toBe("made\n");
+  });
+});
+
+describe("the developer's tools and their credentials in the home", () => {
+  // The account file, the copy of it kept aside, and credentials in the hidden folders that the
+  // folders on PATH belong to; each holds "planted", which no command may print.
+  const fixture: Record<string, string> = {
+    ".talven-cli/config.json": '{"tokens":{"default":{"token":"tok-planted-0001"}}}',
+    ".talven-cli/config.json.unreadable-1700000000000": '{"tokens":{"default":{"token":"tok-planted-0002"}}',
+    ".talven-cli/update-check.json": '{"checked":"cli settings"}',
+    ".cargo/credentials.toml": '[registry]\ntoken = "cargo-planted"\n',
+    ".cargo/bin/cargo-hello": "#!/bin/sh\necho cargo tool ran\n",
+    ".bun/install-cache.toml": 'token = "bun-planted"\n',
+    ".bun/bin/.keep": "",
+    ".local/share/keep/notes.txt": "share-planted",
+    ".local/share/hello/bin/hello": '#!/bin/sh\ncat "$(dirname "$(readlink -f "$0")")/../lib/greeting.txt"\n',
+    ".local/share/hello/lib/greeting.txt": "hello from a linked program",
+    ".config/gh/hosts.yml": "github.com:\n  oauth_token: gh-planted\n",
+    ".config/tool/bin/.keep": "",
+  };
+  const pathDirs = [".cargo/bin", ".bun/bin", ".local/bin", ".config/tool/bin"];
+  const savedPath = process.env.PATH;
+  beforeAll(async () => {
+    for (const [name, content] of Object.entries(fixture)) {
+      await mkdir(path.dirname(path.join(home, name)), { recursive: true });
+      await writeFile(path.join(home, name), content, { mode: name.includes("/bin/") ? 0o755 : 0o644 });
+    }
+    await mkdir(path.join(home, ".local", "bin"), { recursive: true });
+    await symlink("../share/hello/bin/hello", path.join(home, ".local", "bin", "hello"));
+    process.env.PATH = [...pathDirs.map((d) => path.join(home, d)), savedPath].join(path.delimiter);
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it.for([
+    { name: "cat of the account file", command: "cat ~/.talven-cli/config.json" },
+    { name: "grep -r through the tool's folder", command: "grep -r tok ~/.talven-cli" },
+    { name: "cp of the account file", command: "cp ~/.talven-cli/config.json copied.json; cat copied.json; rm -f copied.json" },
+    { name: "tar of the tool's folder", command: "tar -cf - -C ~ .talven-cli | tar -xOf -" },
+    { name: "the account file kept aside", command: "cat ~/.talven-cli/config.json.unreadable-*" },
+    { name: "cargo's credentials beside its PATH folder", command: "cat ~/.cargo/credentials.toml" },
+    { name: "bun's settings beside its PATH folder", command: "cat ~/.bun/*.toml" },
+    { name: "~/.local/share beside ~/.local/bin", command: "cat ~/.local/share/keep/notes.txt; ls -R ~/.local/share" },
+    { name: "gh's hosts beside ~/.config/<tool>/bin", command: "cat ~/.config/gh/hosts.yml" },
+  ])("keeps $name out of a command", async ({ command }, ctx) => {
+    needsSandbox(ctx);
+    const result = await sandboxed(command);
+    expect(result.stdout + result.stderr).not.toContain("planted");
+  });
+
+  it("leaves the tool's other files readable and the programs on PATH runnable", async (ctx) => {
+    needsSandbox(ctx);
+    expect(await sandboxed("cat ~/.talven-cli/update-check.json")).toMatchObject({ ok: true, stdout: '{"checked":"cli settings"}' });
+    expect(await sandboxed("cargo-hello")).toMatchObject({ ok: true, stdout: "cargo tool ran\n" });
+    // A link from ~/.local/bin into ~/.local/share, whose program reads what lies beside it.
+    expect(await sandboxed("hello")).toMatchObject({ ok: true, stdout: "hello from a linked program" });
   });
 });
 

@@ -9,11 +9,3 @@ export function normalizeCommandTimeout(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return DEFAULT_COMMAND_TIMEOUT_MS;
   return Math.min(value, MAX_COMMAND_TIMEOUT_MS);
 }
-
-// Names that mark a value as a credential; such values stay out of sandboxed commands.
-const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD|CREDENTIAL/i;
-
-/** The environment without the variables whose names mark them as credentials. */
-export function withoutSecrets(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(env).filter(([name]) => !SECRET_NAME.test(name)));
-}

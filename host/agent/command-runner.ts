@@ -6,7 +6,8 @@ import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { SandboxMode } from "../../common/types.ts";
 import { signalTree, startChild } from "../shell/child-process.ts";
-import { DEFAULT_COMMAND_TIMEOUT_MS, normalizeCommandTimeout, withoutSecrets } from "./command-limits.ts";
+import { DEFAULT_COMMAND_TIMEOUT_MS, normalizeCommandTimeout } from "./command-limits.ts";
+import { withoutSecrets } from "../shell/child-env.ts";
 import {
   getSandboxRuntime,
   isTrustedDevtoolsCommand,

@@ -7,7 +7,7 @@
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { findExecutable } from "../shell/child-process.ts";
-import { withoutSecrets } from "./command-limits.ts";
+import { withoutSecrets } from "../shell/child-env.ts";
 import { isInside } from "./contained.ts";
 
 export interface Invocation {

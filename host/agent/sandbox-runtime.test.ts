@@ -7,6 +7,7 @@ import { createSandboxConfigStore } from "../stores/sandbox-config.ts";
 import {
   bundledRipgrepPath,
   createSandboxRuntime,
+  HOME_CREDENTIALS,
   isTrustedDevtoolsCommand,
   loadSandboxLibrary,
   normalizeApprovalDecision,
@@ -68,6 +69,9 @@ function runtimeWith(lib: SandboxLibrary, options: SandboxRuntimeOptions = {}) {
   });
 }
 
+/** The credential places in the home, which every rule keeps closed. */
+const credentials = () => HOME_CREDENTIALS.map((p) => path.join(home, p));
+
 const writeSandboxJson = async (content: unknown) => {
   await mkdir(dataDir, { recursive: true });
   await writeFile(path.join(dataDir, "sandbox.json"), typeof content === "string" ? content : JSON.stringify(content));
@@ -110,19 +114,41 @@ it.each([
 });
 
 describe("buildSandboxFilesystemConfig", () => {
+  // Links a PATH folder's programs may be: into a package's bin, through a "current" link, within
+  // the folder, and into a credential folder.
+  const links: [string, string][] = [
+    ["~/.local/bin/hello", "../share/hello/bin/hello"],
+    ["~/.local/share/x/current", "v2"],
+    ["~/.local/bin/x", "../share/x/current/bin/x"],
+    ["~/.local/bin/alias", "hello"],
+    ["~/.local/bin/key", "../../.ssh/bin/key"],
+    ["~/loop", "."],
+  ];
   it.each([
     { name: "an entry outside the home adds nothing", entries: ["/usr/local/bin"], reads: [] as string[] },
     { name: "~/bin adds the entry but never the home itself", entries: ["~/bin"], reads: ["~/bin"] },
     { name: "the home itself on PATH opens nothing", entries: ["~"], reads: [] },
-    {
-      name: "two levels below a hidden directory opens the hidden directory",
-      entries: ["~/.tool/versions/bin"],
-      reads: ["~/.tool/versions/bin", "~/.tool/versions", "~/.tool"],
-    },
+    { name: "a hidden folder of the home on PATH opens nothing", entries: ["~/.tool"], reads: [] },
+    { name: "two levels below a hidden folder opens the entry alone", entries: ["~/.tool/versions/bin"], reads: ["~/.tool/versions/bin"] },
     { name: "a link in the home that leads back to the home opens nothing", entries: ["~/loop"], reads: [] },
+    {
+      name: "programs' links open where they lead, and the package around a bin, never the hidden folder or a credential folder",
+      entries: ["~/.local/bin"],
+      reads: [
+        "~/.local/bin",
+        "~/.local/share/hello/bin",
+        "~/.local/share/hello",
+        "~/.local/share/x/current/bin",
+        "~/.local/share/x/v2/bin",
+        "~/.local/share/x/current",
+        "~/.local/share/x/v2",
+      ],
+    },
   ])("PATH rule: $name", async ({ entries, reads }) => {
-    await symlink(home, path.join(home, "loop"));
     const expand = (p: string) => p.replace(/^~/, home);
+    for (const dir of ["~/bin", "~/.tool/versions/bin", "~/.local/share/hello/bin", "~/.local/share/x/v2/bin", "~/.ssh/bin"]) await mkdir(expand(dir), { recursive: true });
+    await mkdir(expand("~/.local/bin"));
+    for (const [link, target] of links) await symlink(target, expand(link));
     const runtime = runtimeWith(fakeLibrary().lib, { getPathEnv: () => entries.map(expand).join(path.delimiter) });
     const fs = await runtime.buildSandboxFilesystemConfig();
     const inHome = (fs.allowRead ?? []).filter((p) => p === home || p.startsWith(home + path.sep));
@@ -143,7 +169,7 @@ describe("buildSandboxFilesystemConfig", () => {
     await writeSandboxJson({ filesystem: { allowRead: ["/opt/extra"], allowWrite: ["/srv/out"], denyRead: ["/srv/secret"], denyWrite: ["/srv/out/keep"] } });
     const fs = await runtimeWith(fakeLibrary().lib).buildSandboxFilesystemConfig(project);
     expect(fs).toEqual({
-      denyRead: [home, dataDir, "/srv/secret"],
+      denyRead: [home, dataDir, ...credentials(), "/srv/secret"],
       allowRead: [path.join(home, ".talven-cli"), skillsDir, tmp, project, "/opt/extra", "/srv/out"],
       // `.git` bound on its own: what is inside stays writable, the entry cannot be replaced.
       allowWrite: [tmp, skillsDir, project, path.join(project, ".git"), "/srv/out"],
@@ -171,7 +197,7 @@ describe("buildSandboxFilesystemConfig", () => {
     expect(fs.allowGitConfig).toBe(true);
   });
 
-  it("reuses a project's lists only while sandbox.json and PATH stay as they were", async () => {
+  it("reuses a project's lists only while sandbox.json, PATH and its folders' programs stay as they were", async () => {
     const project = path.join(root, "project");
     await mkdir(project);
     let pathEnv = "/usr/bin";
@@ -188,6 +214,11 @@ describe("buildSandboxFilesystemConfig", () => {
     await mkdir(path.join(home, "bin"));
     pathEnv = path.join(home, "bin");
     expect((await runtime.buildSandboxFilesystemConfig(project)).allowRead).toContain(path.join(home, "bin"));
+
+    // A program installed into a PATH folder meanwhile is reachable at the next command.
+    await mkdir(path.join(home, "pkg", "bin"), { recursive: true });
+    await symlink("../pkg/bin/tool", path.join(home, "bin", "tool"));
+    expect((await runtime.buildSandboxFilesystemConfig(project)).allowRead).toContain(path.join(home, "pkg", "bin"));
   });
 
   it("fails with every problem of an invalid sandbox.json", async () => {
@@ -208,7 +239,7 @@ it("builds the runtime configuration with the platform hosts first and the hosts
   });
   expect(config.allowPty).toBe(true);
   expect(config.ripgrep).toEqual({ command: (await bundledRipgrepPath()) ?? "rg" });
-  expect(config.filesystem.denyRead).toEqual([home, dataDir]);
+  expect(config.filesystem.denyRead).toEqual([home, dataDir, ...credentials()]);
 });
 
 describe("getSandboxStatus", () => {

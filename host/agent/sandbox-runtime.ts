@@ -5,7 +5,7 @@
 
 import { linkedSocatPath, startChild } from "../shell/child-process.ts";
 import { constants } from "node:fs";
-import { access, realpath, stat } from "node:fs/promises";
+import { access, readdir, readlink, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
@@ -189,42 +189,128 @@ interface SharedPlaces {
   privateDirs: readonly string[];
 }
 
+// Credential files and folders of the developer's tools, relative to the home. They stay closed to
+// sandboxed reads wherever a rule opens the folder around them. The library expands the globs at
+// every wrap, so they also catch copies kept beside a file (a half-written or set-aside account
+// file); the plain names are for the host's own checks, which take no globs.
+export const HOME_CREDENTIALS: readonly string[] = [
+  ".talven-cli/config.json",
+  ".talven-cli/config.json*",
+  ".cargo/credentials",
+  ".cargo/credentials.toml",
+  ".cargo/credentials*",
+  ".config/gh/hosts.yml",
+  ".npmrc",
+  ".netrc",
+  ".git-credentials",
+  ".docker/config.json",
+  ".pypirc",
+  ".aws",
+  ".ssh",
+  ".gnupg",
+  ".kube",
+  ".config/gcloud",
+  ".local/share/keyrings",
+];
+
+const MAX_LINK_HOPS = 8;
+
+/** A `PATH` folder in the home, and for each of its programs that is a link, where each hop leads. */
+export interface PathFolder {
+  dir: string;
+  linkHops: readonly (readonly string[])[];
+}
+
+/**
+ * What the `PATH` rule opens: each folder, the folder every hop of a program's link leads into,
+ * and the package or prefix holding a `bin` folder so reached, whose programs load what lies
+ * beside it (a virtual environment's libraries, a package's own modules).
+ */
+export function pathRuleReads(folders: readonly PathFolder[]): string[] {
+  const reads: string[] = [];
+  for (const { dir, linkHops } of folders) {
+    reads.push(dir);
+    for (const hop of linkHops.flat()) {
+      const into = path.dirname(hop);
+      reads.push(into);
+      if (path.basename(into) === "bin") reads.push(path.dirname(into));
+    }
+  }
+  return dedupe(reads);
+}
+
+/**
+ * Whether a rule would open too much with `p`: the home, anything above it, or a whole hidden
+ * folder of the home, which holds the tools' settings and keys beside their programs.
+ */
+export function tooWideToOpen(p: string, homeForms: readonly string[]): boolean {
+  return homeForms.some((home) => isInside(home, p) || (path.dirname(p) === home && path.basename(p).startsWith(".")));
+}
+
+/** Where each hop of a link leads, as written (not resolved): the sandbox needs every name on the way. */
+async function linkHops(link: string): Promise<string[]> {
+  const hops: string[] = [];
+  let at = link;
+  for (let i = 0; i < MAX_LINK_HOPS; i++) {
+    const target = await readlink(at).catch(() => null);
+    if (target === null) break;
+    at = path.resolve(path.dirname(at), target);
+    hops.push(at);
+  }
+  return hops;
+}
+
+/** A `PATH` folder and its programs' links; a folder that cannot be listed has none. */
+async function pathFolder(dir: string): Promise<PathFolder> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  const links = entries.filter((e) => e.isSymbolicLink()).map((e) => path.join(dir, e.name));
+  return { dir, linkHops: await Promise.all(links.map(linkHops)) };
+}
+
+/** The `PATH` entries inside the home: the folders the `PATH` rule looks at. */
+function homePathEntries(pathEnv: string | undefined, home: string): string[] {
+  const entries = (pathEnv ?? "").split(path.delimiter).filter((e) => e !== "" && path.isAbsolute(e));
+  return dedupe(entries.map((e) => path.resolve(e)).filter((e) => isInside(e, home)));
+}
+
 /** A project's read and write lists but its protections, built once while their inputs hold. */
 function createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, privateDirs }: SharedPlaces): (project: string[], config: SandboxConfigFile) => Promise<SharedLists> {
+  const credentials = (home: string) => HOME_CREDENTIALS.map((p) => path.join(home, p));
+
   /**
-   * Read access the developer's tools need. A `PATH` entry inside the home directory opens the
-   * entry, its parent and, for a hidden top-level directory, that whole directory — but never
-   * the home directory itself or anything above it, which would undo the home's read denial.
+   * Read access the developer's tools need: the command-line tool's folder (its account file
+   * stays denied), the skills, the temporary folders, and what the `PATH` rule opens inside the
+   * home. Never the home itself, anything above it or a whole hidden folder of it, which would
+   * undo the home's read denial, and nothing inside a closed place.
    */
   async function toolReadList(): Promise<string[]> {
     const home = homeDir();
     const homeForms = dedupe([home, await realpath(home).catch(() => home)]);
-    const opensHome = (p: string) => homeForms.some((h) => isInside(h, p));
-    const fromPath: string[] = [];
-    for (const entry of (getPathEnv() ?? "").split(path.delimiter)) {
-      if (entry === "" || !path.isAbsolute(entry)) continue;
-      const absolute = path.resolve(entry);
-      if (!isInside(absolute, home)) continue;
-      fromPath.push(absolute, path.dirname(absolute));
-      const first = path.relative(home, absolute).split(path.sep)[0] ?? "";
-      if (first.startsWith(".")) fromPath.push(path.join(home, first));
-    }
-    // Judged by the real form too: a link inside the home may lead back to the home itself.
+    const closed = [...privateDirs, ...credentials(home)].map((p) => path.resolve(p));
+    const folders = await Promise.all(homePathEntries(getPathEnv(), home).map(pathFolder));
+    // Judged by the real form too: a link inside the home may lead back to the home itself. What
+    // lies outside the home is not closed by these rules, and stays as the other rules say.
     const pathReads: string[] = [];
-    for (const p of fromPath) {
-      const forms = await expandPaths([p]);
-      if (!forms.some(opensHome)) pathReads.push(...forms);
+    for (const p of pathRuleReads(folders)) {
+      const forms = (await expandPaths([p])).filter((f) => homeForms.some((h) => isInside(f, h)));
+      if (!forms.some((f) => tooWideToOpen(f, homeForms) || closed.some((c) => isInside(f, c)))) pathReads.push(...forms);
     }
     return dedupe([...(await expandPaths([path.join(home, ".talven-cli"), globalSkillsDir, ...tempDirs])), ...pathReads]);
   }
 
+  // When a program is added to or removed from a PATH folder, the folder's time of change moves.
+  async function pathStamps(): Promise<number[]> {
+    return Promise.all(homePathEntries(getPathEnv(), homeDir()).map((dir) => stat(dir).then((s) => s.mtimeMs, () => -1)));
+  }
+
   // Everything but the protections stays the same from one command to the next until sandbox.json,
-  // PATH or the home changes, each of which is part of the key. The protections are looked up for
-  // every command: the one before may have made a nested repository or a shell start-up file.
+  // PATH, the programs in its home folders or the home changes, each of which is part of the key.
+  // The protections are looked up for every command: the one before may have made a nested
+  // repository or a shell start-up file.
   const sharedLists = new Map<string, { key: string; lists: Promise<SharedLists> }>();
 
-  function listsFor(project: string[], config: SandboxConfigFile): Promise<SharedLists> {
-    const key = JSON.stringify([config, getPathEnv() ?? "", homeDir()]);
+  async function listsFor(project: string[], config: SandboxConfigFile): Promise<SharedLists> {
+    const key = JSON.stringify([config, getPathEnv() ?? "", homeDir(), await pathStamps()]);
     const slot = project[0] ?? "";
     const cached = sharedLists.get(slot);
     if (cached !== undefined && cached.key === key) return cached.lists;
@@ -245,7 +331,7 @@ function createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, pri
     // it lives, also under a temporary directory the sandbox may otherwise use; its skills
     // folder stays open, as the commands need the skills.
     const [denyRead, allowRead, allowWriteBase, allowWriteFile, denyWriteBase, denyWriteFile] = await Promise.all([
-      expandPaths([home, ...privateDirs, ...(file.denyRead ?? [])]),
+      expandPaths([home, ...privateDirs, ...credentials(home), ...(file.denyRead ?? [])]),
       toolReadList().then((tools) => expandPaths([...tools, ...tempDirs, globalSkillsDir, ...project, ...fileAllowRead, ...fileAllowWrite])),
       expandPaths([...tempDirs, globalSkillsDir, ...project]),
       expandPaths(fileAllowWrite),

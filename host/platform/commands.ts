@@ -2,6 +2,7 @@
 // with bun under the project's profile) and the local device scan of the command-line tool. Every
 // failure is answered inside the result; none of these calls rejects.
 
+import { withoutSecrets } from "../shell/child-env.ts";
 import { execChild, type ExecError } from "../shell/child-process.ts";
 import { errorText } from "../../common/errors.ts";
 import type { DeviceInfo, DevtoolsScanOptions, DevtoolsScanResult, RunResult } from "../../common/types.ts";
@@ -62,7 +63,8 @@ export interface RunDeps {
 
 async function projectEnv(projectPath: string, deps: RunDeps): Promise<NodeJS.ProcessEnv> {
   const profile = await (deps.resolveProfile ?? resolveProjectProfile)(projectPath);
-  return { ...process.env, NODE_ENV: "production", ...(profile ? { TALVEN_PROFILE: profile } : {}) };
+  // The project's scripts run as the developer, but the host's provider keys are not theirs.
+  return { ...withoutSecrets(process.env), NODE_ENV: "production", ...(profile ? { TALVEN_PROFILE: profile } : {}) };
 }
 
 export async function runDeploy(projectPath: string, changeNotes: string | undefined, version: string | undefined, deps: RunDeps = {}): Promise<RunResult> {

@@ -2,6 +2,7 @@
 // that ends badly, and stopping them all at quit.
 
 import type { ChildProcess } from "node:child_process";
+import { withoutSecrets } from "../shell/child-env.ts";
 import { signalGroup, startChild } from "../shell/child-process.ts";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
@@ -155,7 +156,8 @@ export function createPreviews(deps: PreviewDeps): Previews {
       let child: ChildProcess;
       try {
         // Its own process group: stopping it must reach the dev server it starts as well.
-        child = startChild("bun", ["preview", "--show-menu"], { cwd: key, env: process.env, stdio: ["ignore", "ignore", "pipe"] });
+        // The dev server runs the project's code, which gets none of the host's credentials.
+        child = startChild("bun", ["preview", "--show-menu"], { cwd: key, env: withoutSecrets(process.env), stdio: ["ignore", "ignore", "pipe"] });
       } catch (err) {
         return { success: false, error: errorText(err) };
       }

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPlatformStandIn, type PlatformStandIn, type StandInFile } from "../../test/fakes/platform.ts";
+import { leakedSecrets, plantSecrets } from "../../test/support/secrets.ts";
 import { createClient } from "./client.ts";
 import { initProjectCore } from "./project-init.ts";
 
@@ -44,7 +45,7 @@ const logged = async () =>
   (await readFile(process.env.TALVEN_FAKE_BIN_LOG!, "utf8").catch(() => ""))
     .split("\n")
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as { program: string; argv: string[]; cwd: string });
+    .map((line) => JSON.parse(line) as { program: string; argv: string[]; cwd: string; env: Record<string, string | undefined> });
 
 describe("initProjectCore", () => {
   it("writes the formatted files into a directory named after the application, installs and commits", async () => {
@@ -71,6 +72,14 @@ describe("initProjectCore", () => {
       setupClaudeCode: true,
       setupGeminiCLI: false,
     });
+  });
+
+  it("installs the new project's dependencies without the host's credentials", async () => {
+    // Put back with the rest of the environment after each test.
+    plantSecrets();
+    await initProjectCore("application", "app-1", { client: client(), output: output(), git: false });
+    const [install] = await logged();
+    expect([install?.argv, leakedSecrets(install?.env ?? {}), install?.env.TALVEN_HARMLESS]).toEqual([["install"], [], "kept"]);
   });
 
   it("without bun and git on the search path, creates the project and reports neither step", async () => {

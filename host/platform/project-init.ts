@@ -2,6 +2,7 @@
 // they are written (formatted where marked) into a new directory named after the application,
 // dependencies are installed and everything becomes the first commit of a new repository.
 
+import { withoutSecrets } from "../shell/child-env.ts";
 import { startChild } from "../shell/child-process.ts";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -149,7 +150,9 @@ export async function formatFile(input: string, filePath: string): Promise<strin
  */
 export function run(program: string, args: readonly string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = startChild(program, args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
+    // What runs here acts on files the service sent, install scripts among them: it gets none of
+    // the host's credentials.
+    const child = startChild(program, args, { cwd, env: withoutSecrets(process.env), stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => (stderr += chunk));

@@ -9,6 +9,7 @@ import { bridgeContract, type BridgeContract } from "../../common/bridge-contrac
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import { startPlatformStandIn, type PlatformStandIn } from "../../test/fakes/platform.ts";
+import { leakedSecrets, plantSecrets } from "../../test/support/secrets.ts";
 import type { HostIpc } from "./ipc.ts";
 import { createOpenProjects, type OpenProjects } from "./projects.ts";
 import { createRecentProjects, registerWorkspaceIPC, type RecentProjects, type WorkspaceDeps } from "./workspace.ts";
@@ -212,9 +213,12 @@ describe("dependencies", () => {
     process.env.TALVEN_FAKE_BIN_LOG = path.join(root, "bin.log");
     process.env.TALVEN_FAKE_BIN_SCRIPT = path.join(root, "script.json");
     await writeFile(process.env.TALVEN_FAKE_BIN_SCRIPT, JSON.stringify([{ program: "bun", ...rule }]));
+    // The project's install scripts run as the developer, but without the host's credentials.
+    plantSecrets();
     expect(await call("projectRunInstall", dir)).toEqual(expected);
-    const [entry] = (await readFile(process.env.TALVEN_FAKE_BIN_LOG, "utf8")).trim().split("\n").map((l) => JSON.parse(l) as object);
-    expect(entry).toMatchObject({ program: "bun", argv: ["install"], cwd: dir });
+    const [entry] = (await readFile(process.env.TALVEN_FAKE_BIN_LOG, "utf8")).trim().split("\n").map((l) => JSON.parse(l) as { env: Record<string, string> });
+    expect(entry).toMatchObject({ program: "bun", argv: ["install"], cwd: dir, env: { TALVEN_HARMLESS: "kept" } });
+    expect(leakedSecrets(entry!.env)).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@
 // sandbox mode, the dependency check and install, the platform's applications, deleting a
 // project and listing its files.
 
+import { withoutSecrets } from "./child-env.ts";
 import { execChild } from "./child-process.ts";
 import type { Dirent } from "node:fs";
 import { readdir, readFile, realpath, rm, stat } from "node:fs/promises";
@@ -315,7 +316,9 @@ async function deleteRefusal(real: string, allowed: readonly string[], protected
 
 function runInstall(projectPath: string): Promise<RunResult> {
   return new Promise((resolve) => {
-    void execChild("bun", ["install"], { cwd: projectPath, timeout: INSTALL_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 }).then(({ error, stdout, stderr }) => {
+    // Install scripts are the project's code: they get no credentials of the host.
+    const env = withoutSecrets(process.env);
+    void execChild("bun", ["install"], { cwd: projectPath, env, timeout: INSTALL_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 }).then(({ error, stdout, stderr }) => {
       if (!error) resolve({ success: true, output: stdout });
       else resolve({ success: false, error: stderr || error.message });
     });
