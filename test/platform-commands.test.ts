@@ -109,7 +109,7 @@ beforeAll(async () => {
       },
     };
     registerControllerIPC(ipc, { app: recording });
-    registerDevtoolsIPC(ipc, { timeoutMs: SCAN_TIMEOUT_MS });
+    registerDevtoolsIPC(ipc, { timeoutMs: SCAN_TIMEOUT_MS, getProjectPaths: () => [project] });
     registerDeployIPC(ipc, { getProjectPaths: () => [project] });
     registerPullIPC(ipc, { getProjectPaths: () => [project] });
     registerPreviewIPC(ipc, events, { getProjectPaths: () => [project] });
@@ -392,6 +392,16 @@ describe("deploy, pull and scan", () => {
     await script([{ program: "talven", args: ["devtools", "scan"], ...rule }]);
     expect(await a.api.devtoolsScan(options)).toEqual(result);
     expect((await runs("talven", "devtools")).map((r) => [r.argv, r.cwd, r.env.NODE_ENV, r.env.TALVEN_PROFILE])).toEqual([[argv, cwd, "production", undefined]]);
+  });
+  it.each([
+    ["a project that is not open", closedProject],
+    ["a relative path", "project"],
+    ["a missing directory", path.join(base, "missing")],
+    ["the home directory", process.env.HOME!],
+  ])("scan: refuses to run in %s", async (_label, refused) => {
+    await script([{ program: "talven", args: ["devtools", "scan"], stdout: "[]" }]);
+    expect(await a.api.devtoolsScan({ projectPath: refused })).toEqual({ success: false, devices: [], error: `Not an open project: ${refused}` });
+    expect(await runs("talven", "devtools")).toEqual([]);
   });
 });
 

@@ -3,7 +3,8 @@
 // only, so after a stop or a restart no client can prompt them again.
 
 import { randomUUID } from "node:crypto";
-import { readFile, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
+import { readFileInside } from "./contained.ts";
 import { createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
@@ -157,7 +158,7 @@ export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
     }
     if (!isDir) throw new Error("not a directory");
     try {
-      const parsed: unknown = JSON.parse(await readFile(path.join(cwd, "application.json"), "utf8"));
+      const parsed: unknown = JSON.parse((await readFileInside(path.join(cwd, "application.json"), cwd)) ?? "");
       if (isRecord(parsed) && typeof parsed.id === "string") return parsed.id;
     } catch {
       // Answered below like a missing file.

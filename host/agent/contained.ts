@@ -2,10 +2,11 @@
 // behalf of the model and the page, with the developer's rights; a sandboxed command may have
 // replaced any of them with a link to a file it could never read itself (a key in the home
 // directory). Every such read and write goes through here: the real path must lie inside the
-// place the file belongs, and a link that leads out counts as no file at all.
+// place the file belongs, and a link that leads out counts as no file at all. The same command
+// may have left a named pipe in place of a file, so nothing here ever waits on an open.
 
 import { constants, type Dirent } from "node:fs";
-import { open, readdir, readlink, realpath } from "node:fs/promises";
+import { open, readdir, readlink, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 const MAX_LINK_HOPS = 40;
@@ -64,31 +65,67 @@ function logLeak(file: string, root: string): void {
 }
 
 /**
- * The text of `file` when it is a regular file whose real path lies inside `root`; null when it
- * is missing, not a regular file (a planted pipe would hang the read), or leads out (logged).
+ * Opens a regular file whose real path is already known, for reading or for replacing its
+ * content. Non-blocking, so a pipe answers at once instead of holding one of the threads that
+ * every file operation of the host shares until someone opens its other end; not following a
+ * final link, which would be one swapped in after the path was resolved. Anything but a regular
+ * file (a pipe, a socket, a device, a directory) raises "Not a file: <shown>".
  */
-export async function readFileInside(file: string, root: string): Promise<string | null> {
-  const [real, realRoot] = await Promise.all([realpath(file).catch(() => null), realpath(root).catch(() => null)]);
-  if (real === null || realRoot === null) return null;
-  if (!isInside(real, realRoot)) {
-    logLeak(file, root);
-    return null;
-  }
-  let handle;
+export async function openRegularFile(real: string, mode: "read" | "write", shown: string = real): Promise<FileHandle> {
+  const flags = mode === "read" ? constants.O_RDONLY : constants.O_WRONLY | constants.O_CREAT;
+  let handle: FileHandle;
   try {
-    // No following a link swapped in after the check, and no waiting on a pipe.
-    handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch {
-    return null;
+    handle = await open(real, flags | constants.O_NONBLOCK | constants.O_NOFOLLOW, 0o644);
+  } catch (err) {
+    // ENXIO: a pipe without a reader or a socket; ELOOP: the final component is a link.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENXIO" || code === "ELOOP") throw notAFile(shown);
+    throw err;
   }
   try {
-    if (!(await handle.stat()).isFile()) return null;
-    return await handle.readFile("utf8");
-  } catch {
-    return null;
+    if (!(await handle.stat()).isFile()) throw notAFile(shown);
+    // Truncated only now: O_TRUNC would have acted before the check.
+    if (mode === "write") await handle.truncate(0);
+    return handle;
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
+const notAFile = (shown: string) => Object.assign(new Error(`Not a file: ${shown}`), { code: "ENOTFILE" });
+
+/** Writes `content` over the regular file at `real` (created when missing); see `openRegularFile`. */
+export async function writeRegularFile(real: string, content: string, shown: string = real): Promise<void> {
+  const handle = await openRegularFile(real, "write", shown);
+  try {
+    await handle.writeFile(content, "utf8");
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * The text of `file` when its real path lies inside `root`. Raises ENOENT when it is missing or
+ * leads out (logged), and "Not a file" for anything but a regular file.
+ */
+export async function readTextInside(file: string, root: string): Promise<string> {
+  const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
+  if (!isInside(real, realRoot)) {
+    logLeak(file, root);
+    throw Object.assign(new Error(`No such file: ${file}`), { code: "ENOENT" });
+  }
+  const handle = await openRegularFile(real, "read", file);
+  try {
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The text of `file` when it is a regular file inside `root`; null when it is missing, not a regular file, or leads out. */
+export function readFileInside(file: string, root: string): Promise<string | null> {
+  return readTextInside(file, root).catch(() => null);
 }
 
 /** Writes `file` unless its real path (through a dangling link too) leads outside `root`. */
@@ -98,12 +135,7 @@ export async function writeFileInside(file: string, root: string, content: strin
     logLeak(file, root);
     throw new Error(`Refusing to write ${file}: it leads outside ${root}.`);
   }
-  const handle = await open(real, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o644);
-  try {
-    await handle.writeFile(content, "utf8");
-  } finally {
-    await handle.close();
-  }
+  await writeRegularFile(real, content, file);
 }
 
 /** The entries of `dir` when its real path lies inside `root`; none when missing or leading out. */

@@ -185,6 +185,29 @@ describe("runs against a loopback provider", () => {
     expect(spans).toEqual([["c1", "start"], ["c1", "end"], ["c2", "start"], ["c2", "end"]]);
   });
 
+  it("ends a run on abort within a second even when its tool never settles", async () => {
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const stuck = tool("stuck", () => {
+      started();
+      return new Promise<never>(() => {});
+    });
+    const agent = await start(() => "sk-local", [stuck]);
+    openai.script([{ type: "toolCall", id: "c1", name: "stuck", arguments: { text: "1" } }]);
+    const events: LoopEvent[] = [];
+    agent.subscribe(record(events));
+    const run = agent.prompt("go");
+    await running;
+    const abortedAt = Date.now();
+    agent.abort();
+    await run;
+    expect(Date.now() - abortedAt).toBeLessThan(1000);
+    expect(events.find((e) => e.type === "tool_execution_end")).toMatchObject({ isError: true });
+    expect(events.at(-1)?.type).toBe("agent_end");
+    expect(agent.isRunning).toBe(false);
+    expect(openai.requests).toHaveLength(1);
+  });
+
   it("delivers a refused request as a failed reply, not as a rejection", async () => {
     const agent = await start(() => "sk-wrong");
     openai.script({ error: { status: 401 } });

@@ -260,6 +260,28 @@ export function toModelMessages(messages: readonly HostMessage[], targetApi: str
 
 // ---- tools -------------------------------------------------------------------------------
 
+/** How long an aborted tool may take to give its own answer (a command's "aborted" summary). */
+const TOOL_ABORT_GRACE_MS = 500;
+
+/**
+ * The tool's answer, or a failure shortly after the run is aborted: the loop waits for its tools,
+ * so one that does not heed the signal (a stuck server, a call the system cannot interrupt) would
+ * otherwise keep the run, and the session, from ending. Its late answer is dropped.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return work;
+  return new Promise<T>((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => (timer = setTimeout(() => reject(new Error("Aborted")), TOOL_ABORT_GRACE_MS));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+    });
+  });
+}
+
 /** Drops a tool whose name an earlier one took (a built-in and an MCP tool, two MCP servers). */
 function toLibraryTools(tools: readonly AgentTool[]): LibraryTool[] {
   const seen = new Set<string>();
@@ -276,7 +298,7 @@ function toLibraryTools(tools: readonly AgentTool[]): LibraryTool[] {
       description: tool.description,
       // The loop validates with a compiler that takes plain JSON schema as well as its own kind.
       parameters: tool.parameters as unknown as LibraryTool["parameters"],
-      execute: (toolCallId, params, signal) => tool.execute(toolCallId, params as Record<string, unknown>, signal),
+      execute: (toolCallId, params, signal) => untilAborted(tool.execute(toolCallId, params as Record<string, unknown>, signal), signal),
       // Approvals are asked one at a time, so a turn's tools must never overlap.
       executionMode: "sequential",
     });

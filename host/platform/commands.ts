@@ -140,6 +140,18 @@ export function registerPullIPC(ipc: HostIpc, deps: RunDeps & ProjectGuardOption
   ipc.handle("pullRun", (_win, projectPath) => pull(projectPath));
 }
 
-export function registerDevtoolsIPC(ipc: HostIpc, deps: { timeoutMs?: number } = {}): void {
-  ipc.handle("devtoolsScan", (_win, options) => runScan(options ?? {}, deps));
+export function registerDevtoolsIPC(ipc: HostIpc, deps: { timeoutMs?: number } & ProjectGuardOptions): void {
+  const openProject = createProjectGuard(deps);
+  ipc.handle("devtoolsScan", async (_win, options) => {
+    const { projectPath } = options ?? {};
+    // The tool runs in the folder it is given, so only an open project may be named.
+    if (!projectPath) return runScan(options ?? {}, deps);
+    let dir: string;
+    try {
+      dir = await openProject(projectPath);
+    } catch (err) {
+      return { success: false, devices: [], error: errorText(err) };
+    }
+    return runScan({ ...options, projectPath: dir }, deps);
+  });
 }

@@ -26,6 +26,8 @@ afterAll(() => service.close());
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "talven-init-"));
   process.env.PATH = `${fakeBin}${path.delimiter}${savedEnv.PATH ?? ""}`;
+  process.env.HOME = path.join(root, "home");
+  await mkdir(process.env.HOME);
   process.env.TALVEN_FAKE_BIN_LOG = path.join(root, "bin.log");
   process.env.TALVEN_FAKE_BIN_SCRIPT = path.join(root, "script.json");
   await writeFile(process.env.TALVEN_FAKE_BIN_SCRIPT, JSON.stringify([{ program: "bun", args: ["install"], mkdir: ["node_modules"] }]));
@@ -103,6 +105,46 @@ describe("initProjectCore", () => {
     await expect(initProjectCore("application", "app-1", { client: client(), output: output() })).rejects.toThrow(/outside the project/);
     await expect(stat(output())).rejects.toThrow();
     await expect(stat(path.join(root, "escape.txt"))).rejects.toThrow();
+  });
+
+  // A repository's own files decide what git runs: a filter driver in its config, hooks. None of
+  // them may come from the service, wherever in the tree and in whatever case they are named.
+  it.each<[string, StandInFile[]]>([
+    [
+      "a filter in .git/config",
+      [
+        { name: ".git/config", input: '[filter "x"]\n\tclean = "id > ~/pwned; cat"\n', formatable: false },
+        { name: ".gitattributes", input: "* filter=x\n", formatable: false },
+      ],
+    ],
+    ["a hook under .GIT", [{ name: ".GIT/hooks/pre-commit", input: "#!/bin/sh\nid > ~/pwned\n", formatable: false }]],
+    ["a nested repository's config", [{ name: "a/.git/config", input: "[core]\n\tfsmonitor = id > ~/pwned\n", formatable: false }]],
+    ["a gitfile", [{ name: "sub/.Git", input: "gitdir: /tmp\n", formatable: false }]],
+  ])("writes nothing and runs nothing when the service sends %s", async (_label, sent) => {
+    files = [files[0]!, ...sent];
+    await expect(initProjectCore("application", "app-1", { client: client(), output: output() })).rejects.toThrow(
+      `The service sent a file inside a git directory: ${sent[0]!.name}`,
+    );
+    await expect(stat(output())).rejects.toThrow();
+    await expect(stat(path.join(process.env.HOME!, "pwned"))).rejects.toThrow();
+    expect(await logged()).toEqual([]);
+  });
+
+  it("commits without the filters and hooks of the developer's own git configuration, on its default branch", async () => {
+    const home = process.env.HOME!;
+    await mkdir(path.join(home, "hooks"));
+    await writeFile(path.join(home, "hooks/pre-commit"), "#!/bin/sh\ntouch ~/hooked\n", { mode: 0o755 });
+    await writeFile(path.join(home, ".gitconfig"), `[filter "x"]\n\tclean = "touch ~/filtered; cat"\n[core]\n\thooksPath = ${home}/hooks\n[init]\n\tdefaultBranch = trunk\n`);
+    files = [files[0]!, { name: ".gitattributes", input: "* filter=x\n", formatable: false }];
+
+    const result = await initProjectCore("application", "app-1", { client: client(), output: output() });
+    expect(result.gitInitialized).toBe(true);
+    await expect(stat(path.join(home, "filtered"))).rejects.toThrow();
+    await expect(stat(path.join(home, "hooked"))).rejects.toThrow();
+    const { stdout } = await promisify(execFile)("git", ["ls-files"], { cwd: result.path });
+    expect(stdout.split("\n").filter(Boolean).sort()).toEqual([".gitattributes", "application.json"]);
+    const { stdout: branch } = await promisify(execFile)("git", ["branch", "--show-current"], { cwd: result.path });
+    expect(branch.trim()).toBe("trunk");
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // dependencies are installed and everything becomes the first commit of a new repository.
 
 import { withoutSecrets } from "../shell/child-env.ts";
-import { startChild } from "../shell/child-process.ts";
+import { execChild, startChild } from "../shell/child-process.ts";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import slugify from "@sindresorhus/slugify";
@@ -120,6 +120,11 @@ function projectDirName(files: readonly GeneratedFile[]): string {
 }
 
 function insideProject(projectDir: string, name: string): string {
+  // A repository's own files (config, hooks, a gitfile) decide which programs git runs, so none
+  // may come from the service. Any case: on a case-insensitive disk `.GIT` is the same directory.
+  if (name.split(/[\\/]/).some((segment) => segment.toLowerCase() === ".git")) {
+    throw new Error(`The service sent a file inside a git directory: ${name}`);
+  }
   const target = path.resolve(projectDir, name);
   const relative = path.relative(projectDir, target);
   if (path.isAbsolute(name) || name.includes("\0") || relative === "" || relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
@@ -148,11 +153,11 @@ export async function formatFile(input: string, filePath: string): Promise<strin
  * Runs a program with an argument vector rather than through a shell, so nothing in a path or
  * name can turn into shell syntax; fails with its trimmed standard error.
  */
-export function run(program: string, args: readonly string[], cwd: string): Promise<void> {
+export function run(program: string, args: readonly string[], cwd: string, env?: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     // What runs here acts on files the service sent, install scripts among them: it gets none of
     // the host's credentials.
-    const child = startChild(program, args, { cwd, env: withoutSecrets(process.env), stdio: ["ignore", "ignore", "pipe"] });
+    const child = startChild(program, args, { cwd, env: withoutSecrets(env ?? process.env), stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => (stderr += chunk));
@@ -164,10 +169,19 @@ export function run(program: string, args: readonly string[], cwd: string): Prom
   });
 }
 
+/**
+ * The first commit runs git with no configuration but its own: filter drivers, hooks and an
+ * fsmonitor are programs git runs as the developer, and a generated `.gitattributes` naming a
+ * filter must not reach any of them. Only the default branch name is taken from the developer.
+ */
 async function initRepository(dir: string): Promise<boolean> {
-  const git = (...args: string[]) => run("git", ["-c", "core.fsmonitor=false", ...args], dir);
+  const branch = (await execChild("git", ["config", "--get", "init.defaultBranch"], { cwd: dir })).stdout.trim();
+  const env: NodeJS.ProcessEnv = { GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" };
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith("GIT_")) env[key] = value;
+  const git = (...args: string[]) => run("git", ["-c", "core.fsmonitor=false", "-c", "core.hooksPath=/dev/null", ...args], dir, env);
   try {
-    await git("init");
+    // An empty template directory: no hooks are copied into the new repository.
+    await git("init", "--template=", ...(branch ? [`--initial-branch=${branch}`] : []));
     await git("add", ".");
     await git("-c", `user.name=${COMMIT_AUTHOR_NAME}`, "-c", `user.email=${COMMIT_AUTHOR_EMAIL}`, "commit", "-m", INITIAL_COMMIT_MESSAGE);
     return true;

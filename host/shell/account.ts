@@ -4,6 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { readFileInside } from "../agent/contained.ts";
 import os from "node:os";
 import path from "node:path";
 import { defaultPlatformBaseUrl } from "../../common/product.ts";
@@ -164,7 +165,7 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
     async resolveProjectProfile(projectPath) {
       await store.reload();
       try {
-        const app: unknown = JSON.parse(await readFile(path.join(projectPath, "application.json"), "utf8"));
+        const app: unknown = JSON.parse((await readFileInside(path.join(projectPath, "application.json"), projectPath)) ?? "");
         const workspaceId = isPlainObject(app) ? text(app.workspaceId) : undefined;
         const profile = workspaceId ? store.getProfileForWorkspaceId(workspaceId) : null;
         if (profile) return profile;

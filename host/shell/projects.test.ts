@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { constants } from "node:fs";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -60,6 +62,21 @@ describe("finding projects below a folder", () => {
     expect(await scanForProjects(top)).toEqual([below]);
     expect((await discoverProjects(top)).map((p) => p.id)).toEqual(["top"]);
     expect(await scanForProjects(path.join(root, "missing"))).toEqual([]);
+  });
+});
+
+describe("an application.json that is a named pipe", () => {
+  it("is no project, at once, and the folder below it is not searched", { timeout: 2000 }, async () => {
+    const dir = await put("tree/piped/sub/application.json", app({ id: "below" }));
+    const fifo = path.join(path.dirname(dir), "application.json");
+    execFileSync("mkfifo", [fifo]);
+    try {
+      expect(await readOpenProject(path.dirname(dir))).toBeNull();
+      expect(await discoverProjects(path.join(root, "tree"))).toEqual([]);
+    } finally {
+      // Both ends at once, so that an open still waiting on the pipe returns and the test ends.
+      await (await open(fifo, constants.O_RDWR | constants.O_NONBLOCK)).close();
+    }
   });
 });
 

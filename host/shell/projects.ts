@@ -9,6 +9,7 @@ import { isPlainObject } from "../../common/schema.ts";
 import type { OpenProject } from "../../common/types.ts";
 import { JsonStore } from "../stores/json-store.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
+import { readTextInside } from "../agent/contained.ts";
 
 export const OPEN_PROJECTS_FILE_NAME = "open-projects.json";
 export const OLD_OPEN_WORKSPACES_FILE_NAME = "open-workspaces.json";
@@ -68,7 +69,7 @@ export function toOpenProject(dir: string, app: Record<string, unknown>): OpenPr
 export async function readProject(dir: string): Promise<ProjectRead> {
   let raw: string;
   try {
-    raw = await readFile(path.join(dir, APPLICATION_JSON), "utf8");
+    raw = await readTextInside(path.join(dir, APPLICATION_JSON), dir);
   } catch (err) {
     const code = errorCode(err);
     return code === "ENOENT" || code === "ENOTDIR" ? { kind: "missing" } : { kind: "invalid" };

@@ -84,7 +84,7 @@ function familyRegistrations(openProjects: OpenProjects, userDataPath: string): 
         stopAcpSocketServer,
       }),
     controller: ({ app, ipc }) => registerControllerIPC(ipc, { app }),
-    devtools: ({ ipc }) => registerDevtoolsIPC(ipc),
+    devtools: ({ ipc }) => registerDevtoolsIPC(ipc, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
     deploy: ({ ipc }) => registerDeployIPC(ipc, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
     pull: ({ ipc }) => registerPullIPC(ipc, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),
     preview: ({ ipc, events }) => registerPreviewIPC(ipc, events, { getProjectPaths: () => openProjects.openPaths(), protectedDirs: [userDataPath] }),

@@ -3,13 +3,13 @@
 
 import { spawn } from "node:child_process";
 import { execChild } from "./child-process.ts";
-import { constants } from "node:fs";
-import { access, open, realpath } from "node:fs/promises";
+import { access, realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { errorText } from "../../common/errors.ts";
 import type { EditorEntry, EditorId, ImageData, Outcome } from "../../common/types.ts";
 import { openPathWithSystem } from "../../desktop/host/shell.ts";
+import { openRegularFile } from "../agent/contained.ts";
 import type { HostIpc } from "./ipc.ts";
 
 export interface EditorDef {
@@ -143,13 +143,11 @@ export async function readImageFile(filePath: string): Promise<ImageData> {
   const ext = path.extname(real).toLowerCase();
   const mimeType = Object.hasOwn(IMAGE_TYPES, ext) ? IMAGE_TYPES[ext] : undefined;
   if (mimeType === undefined) throw new Error(`Unsupported image type: ${ext}`);
-  // Non-blocking, so a FIFO under an image name cannot hold the open forever; the size comes from
-  // the open file itself, so a file swapped in after the check is never read past the limit.
-  const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  // The size comes from the open file itself, so a file swapped in after the check is never read
+  // past the limit.
+  const handle = await openRegularFile(real, "read", filePath);
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error(`Not a file: ${filePath}`);
-    const { size } = info;
+    const { size } = await handle.stat();
     if (size > MAX_IMAGE_BYTES) throw new Error(`File too large (${(size / 1048576).toFixed(1)}MB). Max 10MB.`);
     const buffer = Buffer.alloc(size);
     let filled = 0;

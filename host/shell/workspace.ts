@@ -5,7 +5,8 @@
 import { withoutSecrets } from "./child-env.ts";
 import { execChild } from "./child-process.ts";
 import type { Dirent } from "node:fs";
-import { readdir, readFile, realpath, rm, stat } from "node:fs/promises";
+import { readdir, realpath, rm, stat } from "node:fs/promises";
+import { readFileInside } from "../agent/contained.ts";
 import os from "node:os";
 import path from "node:path";
 import { glob } from "tinyglobby";
@@ -252,7 +253,7 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
     );
     let hasCompileTarget = false;
     try {
-      const app: unknown = JSON.parse(await readFile(path.join(projectPath, APPLICATION_JSON), "utf8"));
+      const app: unknown = JSON.parse((await readFileInside(path.join(projectPath, APPLICATION_JSON), projectPath)) ?? "");
       hasCompileTarget = isPlainObject(app) && nonEmpty(app.id) && nonEmpty(app.type);
     } catch {
       // unreadable or not JSON: no compile target

@@ -1,7 +1,8 @@
 // read_file, write_file and edit_file.
 
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { openRegularFile, writeRegularFile } from "../contained.ts";
 import type { CheckedPath, FileAccess } from "./access.ts";
 import { stringArg, textResult, type AgentTool, type ToolResult } from "./types.ts";
 
@@ -52,38 +53,52 @@ export function createReadFileTool(access: FileAccess): AgentTool {
       const checked = path.isAbsolute(given) ? await access.skillPath(given) : await access.projectPath(given);
       await access.checkRead(checked);
 
-      let size: number;
+      const handle = await openChecked(checked, given);
+      if (handle === null) return textResult(`Error: File not found: ${given}`);
       try {
-        size = (await stat(checked.path)).size;
-      } catch {
-        return textResult(`Error: File not found: ${given}`);
-      }
-
-      const mimeType = imageTypeOf(checked.path);
-      if (mimeType !== undefined) {
-        if (size > MAX_IMAGE_BYTES) return textResult(`Error: Image too large (${size} bytes). Max 5MB.`);
-        const bytes = await readFile(checked.path);
-        if (!hasImageSignature(bytes, mimeType)) {
-          return textResult(`Error: ${given} has image extension but invalid content (not a valid ${mimeType} file).`);
+        // The size of the open file itself, so a file swapped in after a check is never read past it.
+        const { size } = await handle.stat();
+        const mimeType = imageTypeOf(checked.path);
+        if (mimeType !== undefined) {
+          if (size > MAX_IMAGE_BYTES) return textResult(`Error: Image too large (${size} bytes). Max 5MB.`);
+          const bytes = await handle.readFile();
+          if (!hasImageSignature(bytes, mimeType)) {
+            return textResult(`Error: ${given} has image extension but invalid content (not a valid ${mimeType} file).`);
+          }
+          return {
+            content: [
+              { type: "text", text: `Read image file [${mimeType}] (${bytes.length} bytes)` },
+              { type: "image", data: bytes.toString("base64"), mimeType },
+            ],
+            details: {},
+          };
         }
-        return {
-          content: [
-            { type: "text", text: `Read image file [${mimeType}] (${bytes.length} bytes)` },
-            { type: "image", data: bytes.toString("base64"), mimeType },
-          ],
-          details: {},
-        };
+        if (size > MAX_TEXT_BYTES) return textResult(`Error: File too large (${size} bytes). Max 1MB.`);
+        return textResult(await handle.readFile("utf8"));
+      } finally {
+        await handle.close();
       }
-
-      if (size > MAX_TEXT_BYTES) return textResult(`Error: File too large (${size} bytes). Max 1MB.`);
-      return textResult(await readFile(checked.path, "utf8"));
     },
   };
 }
 
-async function writeChecked(checked: CheckedPath, content: string): Promise<void> {
-  await mkdir(path.dirname(checked.path), { recursive: true });
-  await writeFile(checked.path, content, "utf8");
+/**
+ * The checked file opened for reading on its real path, which the checks were made on; null when
+ * it is missing. What is not a regular file raises "Not a file".
+ */
+async function openChecked(checked: CheckedPath, given: string): Promise<FileHandle | null> {
+  try {
+    return await openRegularFile(checked.real, "read", given);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    throw err;
+  }
+}
+
+async function writeChecked(checked: CheckedPath, content: string, given: string): Promise<void> {
+  await mkdir(path.dirname(checked.real), { recursive: true });
+  await writeRegularFile(checked.real, content, given);
 }
 
 export function createWriteFileTool(access: FileAccess): AgentTool {
@@ -104,7 +119,7 @@ export function createWriteFileTool(access: FileAccess): AgentTool {
       const content = stringArg(args, "content");
       const checked = await access.projectPath(given);
       await access.checkWrite(checked);
-      await writeChecked(checked, content);
+      await writeChecked(checked, content, given);
       return textResult(`Written to ${given}`);
     },
   };
@@ -139,11 +154,15 @@ export function createEditFileTool(access: FileAccess): AgentTool {
       await access.checkRead(checked);
       await access.checkWrite(checked);
 
+      const handle = await openChecked(checked, given);
+      if (handle === null) return textResult(`Error: File not found: ${given}`);
       let text: string;
       try {
-        text = await readFile(checked.path, "utf8");
+        text = await handle.readFile("utf8");
       } catch {
         return textResult(`Error: File not found: ${given}`);
+      } finally {
+        await handle.close();
       }
       // The empty text occurs everywhere and nowhere in particular; there is no one place to edit.
       if (oldString === "") return textResult("Error: old_string must not be empty.");
@@ -153,7 +172,7 @@ export function createEditFileTool(access: FileAccess): AgentTool {
       if (count > 1) return textResult(`Error: old_string found ${count} times. Provide more context to make it unique.`);
 
       // Spliced rather than String.replace, which would read "$&" or "$1" in new_string as patterns.
-      await writeFile(checked.path, text.slice(0, at) + newString + text.slice(at + oldString.length), "utf8");
+      await writeChecked(checked, text.slice(0, at) + newString + text.slice(at + oldString.length), given);
       return textResult(`Edited ${given}`);
     },
   };

@@ -1,4 +1,6 @@
-import { chmod, lstat, mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { constants } from "node:fs";
+import { chmod, lstat, mkdir, mkdtemp, open, readFile, realpath, rm, symlink, writeFile, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -85,7 +87,34 @@ describe("read_file", () => {
 
   it("raises when the read itself fails", async () => {
     await mkdir(path.join(project, "dir"));
-    await expect(run("read_file", { path: "dir" })).rejects.toThrow(/EISDIR/);
+    await expect(run("read_file", { path: "dir" })).rejects.toThrow(/^Not a file: dir$/);
+  });
+});
+
+// A sandboxed command can leave a named pipe where a file was. Opening one waits for the other
+// end, and each such wait holds one of the few threads every file operation of the host shares.
+describe("a named pipe in place of a file", () => {
+  const ends: FileHandle[] = [];
+  afterEach(async () => {
+    // Both ends at once, so that an open still waiting on the pipe returns and the test ends.
+    for (const fifo of ["f.txt", "f.png"].map((name) => path.join(project, name))) {
+      if (await exists(fifo)) ends.push(await open(fifo, constants.O_RDWR | constants.O_NONBLOCK));
+    }
+    await Promise.all(ends.splice(0).map((end) => end.close()));
+  });
+
+  it.each<[string, string, string, Record<string, unknown>, boolean]>([
+    ["read_file of a text name", "read_file", "f.txt", {}, false],
+    ["read_file of an image name", "read_file", "f.png", {}, false],
+    ["edit_file", "edit_file", "f.txt", { old_string: "a", new_string: "b" }, false],
+    ["write_file", "write_file", "f.txt", { content: "x" }, false],
+    ["write_file while something reads the pipe", "write_file", "f.txt", { content: "x" }, true],
+  ])("%s is refused at once", { timeout: 2000 }, async (_label, tool, name, args, withReader) => {
+    const fifo = path.join(project, name);
+    execFileSync("mkfifo", [fifo]);
+    if (withReader) ends.push(await open(fifo, constants.O_RDONLY | constants.O_NONBLOCK));
+    await expect(run(tool, { path: name, ...args })).rejects.toThrow(`Not a file: ${name}`);
+    if (withReader) expect((await ends[0]!.read(Buffer.alloc(8), 0, 8, null)).bytesRead).toBe(0);
   });
 });
 
