@@ -606,7 +606,7 @@ await server.connect(new StdioServerTransport());
 `;
   afterAll(async () => (await import("../host/agent/mcp.ts")).shutdownAllMcpClients());
 
-  it("offers both to the model, the second under its server's name, and a built-in's name stays the built-in's", async () => {
+  it("offers both to the model, the second under its server's name, as it offers a tool named like a built-in", async () => {
     await mkdir(dir, { recursive: true });
     await writeFile(path.join(dir, "twin.mjs"), SERVER);
     const server = (tool: string, who: string) => ({ command: process.execPath, args: ["twin.mjs", tool, who] });
@@ -627,7 +627,7 @@ await server.connect(new StdioServerTransport());
 
     const [first, second] = standIn.requests.slice(before);
     const offered = (first?.body as { tools?: { function: { name: string } }[] }).tools?.map((t) => t.function.name) ?? [];
-    expect(offered.filter((name) => /echo|bash/.test(name))).toEqual(["bash", "echo", "beta_v2__echo"]);
+    expect(offered.filter((name) => /echo|bash/.test(name))).toEqual(["bash", "echo", "beta_v2__echo", "gamma__bash"]);
     const sent = JSON.stringify(second?.body);
     expect(sent).toContain("answered by alpha");
     expect(sent).toContain("answered by beta");
