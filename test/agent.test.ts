@@ -766,13 +766,25 @@ describe("over the ACP socket", () => {
     errors.mockRestore();
   });
 
-  it("reports a tool whose result is an error as failed", async () => {
-    const sessionId = await acpSession();
-    standIn.script([{ type: "toolCall", id: "call_missing", name: "read_file", arguments: { path: "no-such-file.txt" } }], [{ type: "text", text: "Not there." }]);
-    expect((await client.prompt({ sessionId, prompt: [{ type: "text", text: "Read it" }] })).stopReason).toBe("end_turn");
-    const result = updates.find((n) => n.update.sessionUpdate === "tool_call_update")?.update;
-    expect(result).toMatchObject({ toolCallId: "call_missing", status: "failed" });
-    await settled(sessionId);
+  it.each([
+    ["a file that is missing", { name: "read_file", arguments: { path: "no-such-file.txt" } }, /^Error: /],
+    // No window can answer the approval of a full-access command, so it is refused.
+    ["a command that is refused", { name: "bash", arguments: { command: "echo never > never.txt" } }, /^Error: Command rejected by user\.$/],
+  ])("reports a tool whose result is an error as failed: %s", async (_case, call, text) => {
+    settings.saveSettings({ bashAutoApproval: false });
+    sandbox.setProjectSandboxMode(projectDir, "full-access");
+    try {
+      const sessionId = await acpSession();
+      standIn.script([{ type: "toolCall", id: "call_failing", ...call }], [{ type: "text", text: "It failed." }]);
+      expect((await client.prompt({ sessionId, prompt: [{ type: "text", text: "Try it" }] })).stopReason).toBe("end_turn");
+      const result = updates.find((n) => n.update.sessionUpdate === "tool_call_update")?.update as { content: { content: { text: string } }[] };
+      expect(result).toMatchObject({ toolCallId: "call_failing", status: "failed" });
+      expect(result.content[0]?.content.text).toMatch(text);
+      await settled(sessionId);
+    } finally {
+      settings.saveSettings({ bashAutoApproval: true });
+      sandbox.setProjectSandboxMode(projectDir, "sandboxed");
+    }
   });
 
   it("a client that goes away mid-run frees the session for the next prompt within a second", async () => {
