@@ -14,7 +14,7 @@ import { APP_DATA_DIR, ensurePrivateDir } from "../stores/paths.ts";
 import { getSessionStore, type SessionStore } from "../stores/sessions.ts";
 import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
 import { busyMessage, type SessionRuns } from "./agent-ipc.ts";
-import type { McpServerSet } from "./mcp.ts";
+import type { McpManager, McpServerSet } from "./mcp.ts";
 import type { LoopEvent } from "./model-adapter.ts";
 import { getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
 import { errorText } from "../../common/errors.ts";
@@ -48,9 +48,7 @@ interface AcpSessionEntry {
 }
 
 /** What the server needs of the MCP manager. */
-export interface AcpMcp {
-  connectServers(projectPath: string, servers: readonly (readonly [string, McpServerEntry])[]): Promise<McpServerSet>;
-}
+export type AcpMcp = Pick<McpManager, "connectServers">;
 
 const TOOL_KINDS: Readonly<Record<string, Acp.ToolKind>> = {
   read_file: "read",

@@ -1,6 +1,6 @@
 // The project's Model Context Protocol servers named in `.mcp.json`: the file's bridge family, one
 // set of connections per project with their tools adapted to the agent's tool shape, and closing
-// them on reconnect and at quit.
+// them on reconnect and at quit; and the servers an outside client names for one of its sessions.
 
 import { realpath } from "node:fs/promises";
 import path from "node:path";
@@ -54,8 +54,11 @@ export interface McpManager {
    * the project beside its servers; their tools are named by the same rules, after the project's.
    * They live until the set is closed, or until `shutdownAllMcpClients`.
    */
-  connectServers(projectPath: string, servers: readonly (readonly [string, McpServerEntry])[]): Promise<McpServerSet>;
+  connectServers(projectPath: string, servers: NamedServers): Promise<McpServerSet>;
 }
+
+/** Servers by name, in the order their tools are offered. */
+export type NamedServers = readonly (readonly [string, McpServerEntry])[];
 
 export interface McpServerSet {
   tools: McpTool[];
@@ -381,7 +384,7 @@ async function closeGroup(state: ManagerState, group: ServerGroup): Promise<void
   await Promise.all(group.servers.map(closeServer));
 }
 
-async function connectSet(state: ManagerState, projectPath: string, entries: readonly (readonly [string, McpServerEntry])[]): Promise<McpServerSet> {
+async function connectSet(state: ManagerState, projectPath: string, entries: NamedServers): Promise<McpServerSet> {
   const group: ServerGroup = { servers: [], cancelled: false };
   const close = () => closeGroup(state, group);
   if (entries.length === 0) return { tools: [], close };
@@ -417,7 +420,7 @@ const manager = () => (defaultManager ??= createMcpManager());
 export const getMcpTools = (projectPath: string) => manager().getMcpTools(projectPath);
 export const shutdownMcpClients = (projectPath: string) => manager().shutdownMcpClients(projectPath);
 export const shutdownAllMcpClients = () => manager().shutdownAllMcpClients();
-export const connectMcpServers = (projectPath: string, servers: readonly (readonly [string, McpServerEntry])[]) => manager().connectServers(projectPath, servers);
+export const connectMcpServers = (projectPath: string, servers: NamedServers) => manager().connectServers(projectPath, servers);
 
 /**
  * `extra` appended to `base`, leaving out every tool whose name is already taken, with a log line
