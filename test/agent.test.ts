@@ -606,7 +606,7 @@ await server.connect(new StdioServerTransport());
 `;
   afterAll(async () => (await import("../host/agent/mcp.ts")).shutdownAllMcpClients());
 
-  it("offers both to the model, the second under its server's name, and a built-in's name stays the built-in's", async () => {
+  it("offers both to the model, the second under its server's name, as it offers a tool named like a built-in", async () => {
     await mkdir(dir, { recursive: true });
     await writeFile(path.join(dir, "twin.mjs"), SERVER);
     const server = (tool: string, who: string) => ({ command: process.execPath, args: ["twin.mjs", tool, who] });
@@ -627,7 +627,7 @@ await server.connect(new StdioServerTransport());
 
     const [first, second] = standIn.requests.slice(before);
     const offered = (first?.body as { tools?: { function: { name: string } }[] }).tools?.map((t) => t.function.name) ?? [];
-    expect(offered.filter((name) => /echo|bash/.test(name))).toEqual(["bash", "echo", "beta_v2__echo"]);
+    expect(offered.filter((name) => /echo|bash/.test(name))).toEqual(["bash", "echo", "beta_v2__echo", "gamma__bash"]);
     const sent = JSON.stringify(second?.body);
     expect(sent).toContain("answered by alpha");
     expect(sent).toContain("answered by beta");
@@ -766,13 +766,25 @@ describe("over the ACP socket", () => {
     errors.mockRestore();
   });
 
-  it("reports a tool whose result is an error as failed", async () => {
-    const sessionId = await acpSession();
-    standIn.script([{ type: "toolCall", id: "call_missing", name: "read_file", arguments: { path: "no-such-file.txt" } }], [{ type: "text", text: "Not there." }]);
-    expect((await client.prompt({ sessionId, prompt: [{ type: "text", text: "Read it" }] })).stopReason).toBe("end_turn");
-    const result = updates.find((n) => n.update.sessionUpdate === "tool_call_update")?.update;
-    expect(result).toMatchObject({ toolCallId: "call_missing", status: "failed" });
-    await settled(sessionId);
+  it.each([
+    ["a file that is missing", { name: "read_file", arguments: { path: "no-such-file.txt" } }, /^Error: /],
+    // No window can answer the approval of a full-access command, so it is refused.
+    ["a command that is refused", { name: "bash", arguments: { command: "echo never > never.txt" } }, /^Error: Command rejected by user\.$/],
+  ])("reports a tool whose result is an error as failed: %s", async (_case, call, text) => {
+    settings.saveSettings({ bashAutoApproval: false });
+    sandbox.setProjectSandboxMode(projectDir, "full-access");
+    try {
+      const sessionId = await acpSession();
+      standIn.script([{ type: "toolCall", id: "call_failing", ...call }], [{ type: "text", text: "It failed." }]);
+      expect((await client.prompt({ sessionId, prompt: [{ type: "text", text: "Try it" }] })).stopReason).toBe("end_turn");
+      const result = updates.find((n) => n.update.sessionUpdate === "tool_call_update")?.update as { content: { content: { text: string } }[] };
+      expect(result).toMatchObject({ toolCallId: "call_failing", status: "failed" });
+      expect(result.content[0]?.content.text).toMatch(text);
+      await settled(sessionId);
+    } finally {
+      settings.saveSettings({ bashAutoApproval: true });
+      sandbox.setProjectSandboxMode(projectDir, "sandboxed");
+    }
   });
 
   it("a client that goes away mid-run frees the session for the next prompt within a second", async () => {

@@ -3,10 +3,10 @@ import { connect, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
-import { ClientSideConnection, ndJsonStream, type SessionNotification } from "@agentclientprotocol/sdk";
+import { ClientSideConnection, ndJsonStream, type ContentBlock, type McpServer, type SessionNotification } from "@agentclientprotocol/sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSessionStore, type SessionStore } from "../stores/sessions.ts";
-import { createAcpServer, toolKind, type AcpServer } from "./acp-server.ts";
+import { createAcpServer, promptTextOf, stdioServersOf, toolKind, type AcpMcp, type AcpServer } from "./acp-server.ts";
 import type { AgentRegistry } from "./registry.ts";
 
 let dataDir: string;
@@ -155,7 +155,7 @@ describe("ACP socket server", () => {
     const parse = answers.find((a) => a.id === null);
     const unknown = answers.find((a) => a.id === 2);
     expect(parse?.error.code).toBe(-32700);
-    expect(unknown).toMatchObject({ id: 2, error: { message: "Session not found: nope" } });
+    expect(unknown).toMatchObject({ id: 2, error: { code: -32002, message: "Session not found: nope" } });
 
     // The same connection and another client are still served.
     raw.write(JSON.stringify({ jsonrpc: "2.0", id: 3, method: "initialize", params: { protocolVersion: 1 } }) + "\n");
@@ -184,6 +184,38 @@ describe("ACP socket server", () => {
     expect(server.status()).toMatchObject({ listening: false, sessions: 0 });
   });
 
+  it("hands the servers a client names to the session's agent and ends them with the session, or at once when no agent is built", async () => {
+    const tools = [{ name: "read_graph" }];
+    const close = vi.fn(async () => undefined);
+    const connectServers = vi.fn(async () => ({ tools, close }));
+    const building = vi.mocked(registry.getOrCreateAgent);
+    server = createAcpServer({
+      dataDir,
+      registry,
+      sessions: store,
+      settings: { getAcpEnabled: () => true, getDefaultModel: () => ({ provider: "openai", name: "gpt" }) },
+      mcp: { connectServers } as unknown as AcpMcp,
+    });
+    await server.start();
+    const conn = await client();
+    await conn.initialize({ protocolVersion: 1 });
+    const memory = { name: "memory", command: "node", args: ["memory.js"], env: [] };
+
+    await conn.newSession({ cwd: projectDir, mcpServers: [memory] });
+    expect(connectServers).toHaveBeenCalledWith(projectDir, [["memory", { command: "node", args: ["memory.js"], env: {} }]]);
+    expect(building.mock.lastCall?.[3]).toMatchObject({ win: null, extraTools: tools });
+    await server.stop();
+    expect(close).toHaveBeenCalledTimes(1);
+
+    await server.start();
+    const again = await client();
+    await again.initialize({ protocolVersion: 1 });
+    building.mockRejectedValueOnce(new Error("no model"));
+    await expect(again.newSession({ cwd: projectDir, mcpServers: [memory] })).rejects.toMatchObject({ message: "no model" });
+    expect(close).toHaveBeenCalledTimes(2);
+    expect(server.status().sessions).toBe(0);
+  });
+
   it("overlapping start and stop leave the server in the last requested state", async () => {
     await Promise.all([server.start(), server.stop(), server.start()]);
     expect(server.status().listening).toBe(true);
@@ -201,4 +233,34 @@ describe("toolKind", () => {
     ["spawn_agent", "other"],
     ["mcp__github__search", "other"],
   ])("%s is %s", (name, kind) => expect(toolKind(name)).toBe(kind));
+});
+
+describe("promptTextOf", () => {
+  it.each<[string, ContentBlock[], string]>([
+    ["text blocks joined by line feeds", [{ type: "text", text: "a" }, { type: "text", text: "b" }], "a\nb"],
+    ["a link by its name and URI", [{ type: "resource_link", name: "main.ts", uri: "file:///p/main.ts" }], "main.ts (file:///p/main.ts)"],
+    ["a link named by its URI once", [{ type: "resource_link", name: "file:///p/a", uri: "file:///p/a" }], "file:///p/a"],
+    ["a text resource by its URI and text", [{ type: "resource", resource: { uri: "file:///p/a", text: "one\ntwo" } }], "file:///p/a\none\ntwo"],
+    [
+      "no image, audio or binary resource",
+      [
+        { type: "image", data: "AAAA", mimeType: "image/png" },
+        { type: "audio", data: "AAAA", mimeType: "audio/wav" },
+        { type: "resource", resource: { uri: "file:///p/b.bin", blob: "AAAA" } },
+      ],
+      "",
+    ],
+  ])("takes %s", (_case, blocks, text) => expect(promptTextOf(blocks)).toBe(text));
+});
+
+describe("stdioServersOf", () => {
+  it("names the client's stdio servers as the project's file would, and skips other kinds", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const servers: McpServer[] = [
+      { name: "memory", command: "node", args: ["memory.js"], env: [{ name: "MEMORY_FILE_PATH", value: "/m.jsonl" }] },
+      { type: "http", name: "web", url: "http://localhost/mcp", headers: [] },
+    ];
+    expect(stdioServersOf(servers)).toEqual([["memory", { command: "node", args: ["memory.js"], env: { MEMORY_FILE_PATH: "/m.jsonl" } }]]);
+    expect(errors).toHaveBeenCalledWith('[acp] Skipped MCP server "web": only stdio servers are supported');
+  });
 });

@@ -9,12 +9,13 @@ import { createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import type * as Acp from "@agentclientprotocol/sdk";
-import type { AcpStatus, AgentEvent, HostMessage } from "../../common/types.ts";
+import type { AcpStatus, AgentEvent, HostMessage, McpServerEntry } from "../../common/types.ts";
 import type { HostEvents } from "../shell/ipc.ts";
 import { APP_DATA_DIR, ensurePrivateDir } from "../stores/paths.ts";
 import { getSessionStore, type SessionStore } from "../stores/sessions.ts";
 import { getSettingsStore, type SettingsStore } from "../stores/settings.ts";
 import { busyMessage, type SessionRuns } from "./agent-ipc.ts";
+import type { McpManager, McpServerSet } from "./mcp.ts";
 import type { LoopEvent } from "./model-adapter.ts";
 import { getAgentRegistry, type AgentEntry, type AgentRegistry } from "./registry.ts";
 import { errorText } from "../../common/errors.ts";
@@ -31,6 +32,7 @@ export interface AcpServerDeps {
   settings?: Pick<SettingsStore, "getAcpEnabled" | "getDefaultModel">;
   /** The agent operations' hold on sessions: one run at a time, one persisting listener. */
   runs?: SessionRuns;
+  mcp?: AcpMcp;
 }
 
 export interface AcpServer {
@@ -42,7 +44,12 @@ export interface AcpServer {
 interface AcpSessionEntry {
   cwd: string;
   appId: string;
+  /** The MCP servers the client named for the session; ended with it. */
+  mcp: McpServerSet | null;
 }
+
+/** What the server needs of the MCP manager. */
+export type AcpMcp = Pick<McpManager, "connectServers">;
 
 const TOOL_KINDS: Readonly<Record<string, Acp.ToolKind>> = {
   read_file: "read",
@@ -113,242 +120,298 @@ export function sessionUpdateOf(event: LoopEvent, messageId: string): Acp.Sessio
   return null;
 }
 
-/** The prompt's text blocks, in order, joined by line feeds; other blocks are dropped. */
-export function promptTextOf(blocks: readonly Acp.ContentBlock[]): string {
-  return blocks
-    .filter((b) => b.type === "text")
-    .map((b) => {
-      const loose = b as { text?: unknown; content?: { text?: unknown } };
+/** A block's share of the prompt's text, or null for what a text cannot carry (images, audio, binary resources). */
+function blockText(block: Acp.ContentBlock): string | null {
+  switch (block.type) {
+    case "text": {
+      const loose = block as { text?: unknown; content?: { text?: unknown } };
       if (typeof loose.text === "string") return loose.text;
       return typeof loose.content?.text === "string" ? loose.content.text : "";
-    })
+    }
+    // Clients send files the developer mentions as links, or with their text when they may.
+    case "resource_link":
+      return block.name && block.name !== block.uri ? `${block.name} (${block.uri})` : block.uri;
+    case "resource":
+      return "text" in block.resource && typeof block.resource.text === "string" ? `${block.resource.uri}\n${block.resource.text}` : null;
+    default:
+      return null;
+  }
+}
+
+/** The prompt as one text: its text blocks, links and text resources in order, joined by line feeds. */
+export function promptTextOf(blocks: readonly Acp.ContentBlock[]): string {
+  return blocks
+    .map(blockText)
+    .filter((text) => text !== null)
     .join("\n");
+}
+
+/**
+ * The client's stdio servers as entries of the project's file would name them. Only stdio is
+ * offered in the capabilities, so a client sends no other kind; one that does is told in the log.
+ */
+export function stdioServersOf(servers: readonly Acp.McpServer[] | undefined): [string, McpServerEntry][] {
+  const entries: [string, McpServerEntry][] = [];
+  for (const server of servers ?? []) {
+    if ("type" in server && server.type !== undefined && (server.type as string) !== "stdio") {
+      console.error(`[acp] Skipped MCP server "${server.name}": only stdio servers are supported`);
+      continue;
+    }
+    const { command, args, env } = server as Acp.McpServerStdio;
+    entries.push([server.name, { command, args: args ?? [], env: Object.fromEntries((env ?? []).map((v) => [v.name, v.value])) }]);
+  }
+  return entries;
 }
 
 const isAbort = (err: unknown): boolean => (err instanceof Error && err.name === "AbortError") || errorText(err).includes("abort");
 
-export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
-  const dataDir = deps.dataDir ?? APP_DATA_DIR;
-  const socketPath = path.join(dataDir, "acp.sock");
-  const registry = () => deps.registry ?? getAgentRegistry();
-  const sessions = () => deps.sessions ?? getSessionStore();
-  const settings = () => deps.settings ?? getSettingsStore();
+/** The protocol's code for a session the agent does not know. */
+const SESSION_NOT_FOUND = -32002;
 
-  const acpSessions = new Map<string, AcpSessionEntry>();
-  let server: Server | null = null;
-  const connections = new Set<Socket>();
-  let library: AcpLibrary | undefined;
+interface AcpState {
+  deps: AcpServerDeps;
+  dataDir: string;
+  socketPath: string;
+  sessions: Map<string, AcpSessionEntry>;
+  server: Server | null;
+  connections: Set<Socket>;
+  library?: AcpLibrary;
   // Start and stop run one after another, so a quick off-on-off of the switch cannot leave two
   // servers on one path or a socket file that nobody listens on.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serialised = <R>(operation: () => Promise<R>): Promise<R> => {
-    const run = queue.then(operation);
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  queue: Promise<unknown>;
+}
 
-  const broadcast = (sessionId: string, event: AgentEvent) => deps.events?.toAll("onAgentEvent", sessionId, event);
+/** What one client connection holds: whether it said hello, and the sessions it is running. */
+interface Connection {
+  initialized: boolean;
+  running: Map<string, AgentEntry>;
+}
 
-  async function projectAppId(cwd: string): Promise<string> {
-    let isDir: boolean;
+const registryOf = (state: AcpState) => state.deps.registry ?? getAgentRegistry();
+const sessionStoreOf = (state: AcpState) => state.deps.sessions ?? getSessionStore();
+const settingsOf = (state: AcpState) => state.deps.settings ?? getSettingsStore();
+// The MCP library loads only for a client that names servers.
+const mcpOf = (state: AcpState): AcpMcp => state.deps.mcp ?? { connectServers: async (dir, servers) => (await import("./mcp.ts")).connectMcpServers(dir, servers) };
+
+function serialised<R>(state: AcpState, operation: () => Promise<R>): Promise<R> {
+  const run = state.queue.then(operation);
+  state.queue = run.catch(() => undefined);
+  return run;
+}
+
+const broadcast = (state: AcpState, sessionId: string, event: AgentEvent) => state.deps.events?.toAll("onAgentEvent", sessionId, event);
+
+async function projectAppId(cwd: string): Promise<string> {
+  let isDir: boolean;
+  try {
+    isDir = (await stat(cwd)).isDirectory();
+  } catch {
+    throw new Error(`Directory not found: ${cwd}`);
+  }
+  if (!isDir) throw new Error("not a directory");
+  try {
+    const parsed: unknown = JSON.parse((await readFileInside(path.join(cwd, "application.json"), cwd)) ?? "");
+    if (isRecord(parsed) && typeof parsed.id === "string") return parsed.id;
+  } catch {
+    // Answered below like a missing file.
+  }
+  throw new Error(`Not a TALVEN project directory: ${cwd} (missing application.json)`);
+}
+
+async function newSession(state: AcpState, acp: AcpLibrary, params: Acp.NewSessionRequest): Promise<Acp.NewSessionResponse> {
+  const cwd = params.cwd || process.cwd();
+  // A relative path would be read against the host's own working directory and registered
+  // as the project of every later prompt.
+  if (!path.isAbsolute(cwd)) throw new acp.RequestError(-32602, `cwd must be an absolute path: ${cwd}`, { details: `cwd must be an absolute path: ${cwd}` });
+  const appId = await projectAppId(cwd);
+  const now = Date.now();
+  const sessionId = randomUUID();
+  await sessionStoreOf(state).writeSession({ id: sessionId, appId, title: "", messages: [], lastModel: null, createdAt: now, updatedAt: now, acpCreated: true });
+  registryOf(state).registerProjectPath(appId, cwd);
+  const servers = stdioServersOf(params.mcpServers);
+  const mcp = servers.length ? await mcpOf(state).connectServers(cwd, servers) : null;
+  try {
+    await registryOf(state).getOrCreateAgent(sessionId, cwd, settingsOf(state).getDefaultModel(), { win: null, extraTools: mcp?.tools });
+  } catch (err) {
+    await mcp?.close();
+    throw err;
+  }
+  state.sessions.set(sessionId, { cwd, appId, mcp });
+  state.deps.events?.toAll("onAcpSessionCreated", { sessionId, appId });
+  return { sessionId };
+}
+
+async function prompt(state: AcpState, acp: AcpLibrary, client: Connection, update: SendUpdate, params: Acp.PromptRequest): Promise<Acp.PromptResponse> {
+  const { sessionId } = params;
+  const found = state.sessions.get(sessionId);
+  if (!found) throw new acp.RequestError(SESSION_NOT_FOUND, `Session not found: ${sessionId}`);
+  const entry = await registryOf(state).getOrCreateAgent(sessionId, found.cwd, settingsOf(state).getDefaultModel(), { win: null, extraTools: found.mcp?.tools });
+  const text = promptTextOf(params.prompt);
+  if (text === "") return { stopReason: "end_turn" };
+  const runs = state.deps.runs;
+  if (!runs) throw new Error("The agent operations are not available");
+  // Claimed before the user message is stored: a prompt refused as a second run must leave
+  // no message behind that never ran.
+  if (!runs.claim(sessionId)) throw new Error(busyMessage(sessionId));
+  client.running.set(sessionId, entry);
+  try {
+    return await runPrompt(state, sessionId, entry, text, runs, update);
+  } finally {
+    client.running.delete(sessionId);
+    runs.release(sessionId);
+  }
+}
+
+async function runPrompt(state: AcpState, sessionId: string, entry: AgentEntry, text: string, runs: SessionRuns, update: SendUpdate): Promise<Acp.PromptResponse> {
+  const user: HostMessage = { id: randomUUID(), role: "user", content: [{ type: "text", text }], timestamp: Date.now() };
+  await sessionStoreOf(state).appendMessageToSession(sessionId, user);
+  broadcast(state, sessionId, { type: "message_end", message: user });
+  runs.route(sessionId, entry, { via: "acp" });
+
+  let messageId: string = randomUUID();
+  // The loop settles a failed or aborted run normally; its last reply says how it ended.
+  let aborted = false;
+  let failed: string | null = null;
+  const unsubscribe = entry.agent.subscribe((event) => {
     try {
-      isDir = (await stat(cwd)).isDirectory();
-    } catch {
-      throw new Error(`Directory not found: ${cwd}`);
-    }
-    if (!isDir) throw new Error("not a directory");
-    try {
-      const parsed: unknown = JSON.parse((await readFileInside(path.join(cwd, "application.json"), cwd)) ?? "");
-      if (isRecord(parsed) && typeof parsed.id === "string") return parsed.id;
-    } catch {
-      // Answered below like a missing file.
-    }
-    throw new Error(`Not a TALVEN project directory: ${cwd} (missing application.json)`);
-  }
-
-  /** What one client connection holds: whether it said hello, and the sessions it is running. */
-  interface Connection {
-    initialized: boolean;
-    running: Map<string, AgentEntry>;
-  }
-
-  function handlers(acp: AcpLibrary, conn: Acp.AgentSideConnection, client: Connection): Acp.Agent {
-    const update: SendUpdate = (sessionId, u) =>
-      conn.sessionUpdate({ sessionId, update: u }).catch((err: unknown) => console.error("[acp] sessionUpdate error:", errorText(err)));
-    // The library answers a plain Error as "Internal error" with the text tucked away in `data`;
-    // clients show `message`, so the real reason goes there.
-    const failure = (err: unknown): Acp.RequestError =>
-      err instanceof acp.RequestError ? err : new acp.RequestError(-32603, errorText(err), { details: errorText(err) });
-    const guarded =
-      <P, R>(handler: (params: P) => Promise<R> | R) =>
-      async (params: P): Promise<R> => {
-        if (!client.initialized) throw new acp.RequestError(-32600, "Send initialize before any session request");
-        try {
-          return await handler(params);
-        } catch (err) {
-          throw failure(err);
-        }
-      };
-
-    return {
-      initialize: (params) => {
-        client.initialized = true;
-        return {
-          protocolVersion: negotiatedVersion(params.protocolVersion),
-          agentCapabilities: { loadSession: false, promptCapabilities: TEXT_PROMPTS, sessionCapabilities: { list: {} } },
-          agentInfo: { name: "talven-project-desktop", version: deps.appVersion ?? "0.0.0" },
-        };
-      },
-      authenticate: guarded(() => undefined),
-      newSession: guarded(async (params: Acp.NewSessionRequest) => {
-        const cwd = params.cwd || process.cwd();
-        // A relative path would be read against the host's own working directory and registered
-        // as the project of every later prompt.
-        if (!path.isAbsolute(cwd)) throw new acp.RequestError(-32602, `cwd must be an absolute path: ${cwd}`, { details: `cwd must be an absolute path: ${cwd}` });
-        const appId = await projectAppId(cwd);
-        const now = Date.now();
-        const sessionId = randomUUID();
-        await sessions().writeSession({ id: sessionId, appId, title: "", messages: [], lastModel: null, createdAt: now, updatedAt: now, acpCreated: true });
-        registry().registerProjectPath(appId, cwd);
-        await registry().getOrCreateAgent(sessionId, cwd, settings().getDefaultModel(), { win: null });
-        acpSessions.set(sessionId, { cwd, appId });
-        deps.events?.toAll("onAcpSessionCreated", { sessionId, appId });
-        return { sessionId };
-      }),
-      listSessions: guarded(() => ({ sessions: [...acpSessions].map(([sessionId, { cwd }]) => ({ sessionId, cwd })) })),
-      prompt: guarded(async (params: Acp.PromptRequest) => {
-        const { sessionId } = params;
-        const found = acpSessions.get(sessionId);
-        if (!found) throw new Error(`Session not found: ${sessionId}`);
-        const entry = await registry().getOrCreateAgent(sessionId, found.cwd, settings().getDefaultModel(), { win: null });
-        const text = promptTextOf(params.prompt);
-        if (text === "") return { stopReason: "end_turn" };
-        const runs = deps.runs;
-        if (!runs) throw new Error("The agent operations are not available");
-        // Claimed before the user message is stored: a prompt refused as a second run must leave
-        // no message behind that never ran.
-        if (!runs.claim(sessionId)) throw new Error(busyMessage(sessionId));
-        client.running.set(sessionId, entry);
-        try {
-          return await runPrompt(sessionId, entry, text, runs, update);
-        } finally {
-          client.running.delete(sessionId);
-          runs.release(sessionId);
-        }
-      }),
-      cancel(params) {
-        if (client.initialized && acpSessions.has(params.sessionId)) registry().destroyAgent(params.sessionId);
-      },
-    };
-  }
-
-  async function runPrompt(sessionId: string, entry: AgentEntry, text: string, runs: SessionRuns, update: SendUpdate): Promise<Acp.PromptResponse> {
-    const user: HostMessage = { id: randomUUID(), role: "user", content: [{ type: "text", text }], timestamp: Date.now() };
-    await sessions().appendMessageToSession(sessionId, user);
-    broadcast(sessionId, { type: "message_end", message: user });
-    runs.route(sessionId, entry, { via: "acp" });
-
-    let messageId: string = randomUUID();
-    // The loop settles a failed or aborted run normally; its last reply says how it ended.
-    let aborted = false;
-    let failed: string | null = null;
-    const unsubscribe = entry.agent.subscribe((event) => {
-      try {
-        if (event.type === "message_start" && event.message.role === "assistant") messageId = event.message.id ?? randomUUID();
-        if (event.type === "message_end" && event.message.role === "assistant") {
-          aborted = event.message.stopReason === "aborted";
-          failed = event.message.stopReason === "error" ? event.message.errorMessage || "The model's reply failed" : null;
-        }
-        if (event.type === "agent_end" && typeof event.error === "string" && event.error !== "") failed = event.error;
-        const mapped = sessionUpdateOf(event, messageId);
-        if (mapped) void update(sessionId, mapped);
-      } catch (err) {
-        console.error("[acp] Event error:", errorText(err));
+      if (event.type === "message_start" && event.message.role === "assistant") messageId = event.message.id ?? randomUUID();
+      if (event.type === "message_end" && event.message.role === "assistant") {
+        aborted = event.message.stopReason === "aborted";
+        failed = event.message.stopReason === "error" ? event.message.errorMessage || "The model's reply failed" : null;
       }
-    });
-    try {
-      await entry.agent.prompt(text);
+      if (event.type === "agent_end" && typeof event.error === "string" && event.error !== "") failed = event.error;
+      const mapped = sessionUpdateOf(event, messageId);
+      if (mapped) void update(sessionId, mapped);
     } catch (err) {
-      if (isAbort(err)) return { stopReason: "cancelled" };
-      console.error("[acp] Prompt error:", errorText(err));
-      throw err;
-    } finally {
-      unsubscribe();
+      console.error("[acp] Event error:", errorText(err));
     }
-    if (aborted) return { stopReason: "cancelled" };
-    if (failed !== null) {
-      console.error("[acp] Prompt error:", failed);
-      throw new Error(failed);
-    }
-    return { stopReason: "end_turn" };
+  });
+  try {
+    await entry.agent.prompt(text);
+  } catch (err) {
+    if (isAbort(err)) return { stopReason: "cancelled" };
+    console.error("[acp] Prompt error:", errorText(err));
+    throw err;
+  } finally {
+    unsubscribe();
   }
+  if (aborted) return { stopReason: "cancelled" };
+  if (failed !== null) {
+    console.error("[acp] Prompt error:", failed);
+    throw new Error(failed);
+  }
+  return { stopReason: "end_turn" };
+}
 
-  function accept(acp: AcpLibrary, socket: Socket): void {
-    console.log("[acp] Client connected");
-    socket.on("error", (err: NodeJS.ErrnoException) => {
-      if (err.code !== "ECONNRESET") console.error("[acp] Socket error:", err.message);
-    });
-    connections.add(socket);
-    const client: Connection = { initialized: false, running: new Map() };
-    socket.on("close", () => {
-      connections.delete(socket);
-      console.log("[acp] Client disconnected");
-      // Nobody is left to read the answer, and the session would refuse every later prompt as
-      // busy until the run ended by itself. Aborting keeps the agent, so the windows still see
-      // the run end.
-      for (const entry of client.running.values()) entry.agent.abort();
-    });
-    const stream = acp.ndJsonStream(Writable.toWeb(socket) as WritableStream<Uint8Array>, Readable.toWeb(socket) as ReadableStream<Uint8Array>);
-    new acp.AgentSideConnection((conn) => handlers(acp, conn, client), stream);
-  }
-
-  async function start(): Promise<void> {
-    if (!settings().getAcpEnabled()) {
-      console.log("[acp] ACP is disabled in settings");
-      return;
-    }
-    if (server) return;
-    await ensurePrivateDir(dataDir);
-    await rm(socketPath, { force: true }).catch(() => undefined);
-    const acp = (library ??= await import("@agentclientprotocol/sdk"));
-    const created = createServer((socket) => accept(acp, socket));
-    created.on("error", (err) => console.error("[acp] Server error:", err.message));
-    // The socket file takes its mode from the umask at bind time; a chmod afterwards would leave a
-    // moment in which others could connect.
-    const previous = process.umask(0o177);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const failed = (err: Error) => reject(err);
-        created.once("error", failed);
-        created.listen(socketPath, () => {
-          created.off("error", failed);
-          resolve();
-        });
-      });
-    } finally {
-      process.umask(previous);
-    }
-    server = created;
-    console.log(`[acp] Socket server listening on ${socketPath}`);
-  }
-
-  async function stop(): Promise<void> {
-    const closing = server;
-    server = null;
-    // close() waits for every open connection; a client whose sessions are forgotten has nothing
-    // left to do, so its connection ends with the server.
-    const closed = closing ? new Promise<void>((resolve) => closing.close(() => resolve())) : undefined;
-    for (const socket of connections) socket.destroy();
-    await closed;
-    await rm(socketPath, { force: true }).catch(() => undefined);
-    for (const sessionId of acpSessions.keys()) registry().destroyAgent(sessionId);
-    acpSessions.clear();
-  }
+function handlers(state: AcpState, acp: AcpLibrary, conn: Acp.AgentSideConnection, client: Connection): Acp.Agent {
+  const update: SendUpdate = (sessionId, u) =>
+    conn.sessionUpdate({ sessionId, update: u }).catch((err: unknown) => console.error("[acp] sessionUpdate error:", errorText(err)));
+  // The library answers a plain Error as "Internal error" with the text tucked away in `data`;
+  // clients show `message`, so the real reason goes there.
+  const failure = (err: unknown): Acp.RequestError =>
+    err instanceof acp.RequestError ? err : new acp.RequestError(-32603, errorText(err), { details: errorText(err) });
+  const guarded =
+    <P, R>(handler: (params: P) => Promise<R> | R) =>
+    async (params: P): Promise<R> => {
+      if (!client.initialized) throw new acp.RequestError(-32600, "Send initialize before any session request");
+      try {
+        return await handler(params);
+      } catch (err) {
+        throw failure(err);
+      }
+    };
 
   return {
-    start: () => serialised(start),
-    stop: () => serialised(stop),
-    status: () => ({ enabled: settings().getAcpEnabled(), listening: server?.listening === true, sessions: acpSessions.size, socketPath }),
+    initialize: (params) => {
+      client.initialized = true;
+      return {
+        protocolVersion: negotiatedVersion(params.protocolVersion),
+        agentCapabilities: { loadSession: false, promptCapabilities: TEXT_PROMPTS, sessionCapabilities: { list: {} } },
+        agentInfo: { name: "talven-project-desktop", version: state.deps.appVersion ?? "0.0.0" },
+      };
+    },
+    authenticate: guarded(() => undefined),
+    newSession: guarded((params: Acp.NewSessionRequest) => newSession(state, acp, params)),
+    listSessions: guarded(() => ({ sessions: [...state.sessions].map(([sessionId, { cwd }]) => ({ sessionId, cwd })) })),
+    prompt: guarded((params: Acp.PromptRequest) => prompt(state, acp, client, update, params)),
+    cancel(params) {
+      if (client.initialized && state.sessions.has(params.sessionId)) registryOf(state).destroyAgent(params.sessionId);
+    },
+  };
+}
+
+function accept(state: AcpState, acp: AcpLibrary, socket: Socket): void {
+  console.log("[acp] Client connected");
+  socket.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code !== "ECONNRESET") console.error("[acp] Socket error:", err.message);
+  });
+  state.connections.add(socket);
+  const client: Connection = { initialized: false, running: new Map() };
+  socket.on("close", () => {
+    state.connections.delete(socket);
+    console.log("[acp] Client disconnected");
+    // Nobody is left to read the answer, and the session would refuse every later prompt as
+    // busy until the run ended by itself. Aborting keeps the agent, so the windows still see
+    // the run end.
+    for (const entry of client.running.values()) entry.agent.abort();
+  });
+  const stream = acp.ndJsonStream(Writable.toWeb(socket) as WritableStream<Uint8Array>, Readable.toWeb(socket) as ReadableStream<Uint8Array>);
+  new acp.AgentSideConnection((conn) => handlers(state, acp, conn, client), stream);
+}
+
+async function start(state: AcpState): Promise<void> {
+  if (!settingsOf(state).getAcpEnabled()) {
+    console.log("[acp] ACP is disabled in settings");
+    return;
+  }
+  if (state.server) return;
+  await ensurePrivateDir(state.dataDir);
+  await rm(state.socketPath, { force: true }).catch(() => undefined);
+  const acp = (state.library ??= await import("@agentclientprotocol/sdk"));
+  const created = createServer((socket) => accept(state, acp, socket));
+  created.on("error", (err) => console.error("[acp] Server error:", err.message));
+  // The socket file takes its mode from the umask at bind time; a chmod afterwards would leave a
+  // moment in which others could connect.
+  const previous = process.umask(0o177);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const failed = (err: Error) => reject(err);
+      created.once("error", failed);
+      created.listen(state.socketPath, () => {
+        created.off("error", failed);
+        resolve();
+      });
+    });
+  } finally {
+    process.umask(previous);
+  }
+  state.server = created;
+  console.log(`[acp] Socket server listening on ${state.socketPath}`);
+}
+
+async function stop(state: AcpState): Promise<void> {
+  const closing = state.server;
+  state.server = null;
+  // close() waits for every open connection; a client whose sessions are forgotten has nothing
+  // left to do, so its connection ends with the server.
+  const closed = closing ? new Promise<void>((resolve) => closing.close(() => resolve())) : undefined;
+  for (const socket of state.connections) socket.destroy();
+  await closed;
+  await rm(state.socketPath, { force: true }).catch(() => undefined);
+  const ended = [...state.sessions];
+  state.sessions.clear();
+  for (const [sessionId] of ended) registryOf(state).destroyAgent(sessionId);
+  // The servers a client named live as long as its sessions.
+  await Promise.all(ended.map(([, entry]) => entry.mcp?.close()));
+}
+
+export function createAcpServer(deps: AcpServerDeps = {}): AcpServer {
+  const dataDir = deps.dataDir ?? APP_DATA_DIR;
+  const state: AcpState = { deps, dataDir, socketPath: path.join(dataDir, "acp.sock"), sessions: new Map(), server: null, connections: new Set(), queue: Promise.resolve() };
+  return {
+    start: () => serialised(state, () => start(state)),
+    stop: () => serialised(state, () => stop(state)),
+    status: () => ({ enabled: settingsOf(state).getAcpEnabled(), listening: state.server?.listening === true, sessions: state.sessions.size, socketPath: state.socketPath }),
   };
 }
 

@@ -128,6 +128,16 @@ describe("getMcpTools", () => {
     expect(new Set([first!.pid, second!.pid, dotted!.pid]).size).toBe(3);
   });
 
+  it("offers a tool named like the agent's own tools, or a tool of an earlier server, under its server's name", async () => {
+    await writeConfig({ files: stdio("read_file"), spawner: stdio("spawn_agent"), one: stdio("shared") });
+    expect((await mcp.getMcpTools(project)).map((t) => t.name)).toEqual(["files__read_file", "spawner__spawn_agent", "shared"]);
+    // Servers named for one agent come after the project's, by the same rule.
+    const set = await mcp.connectServers(project, [["extra", stdio("shared")], ["more", stdio("bash")], ["own", stdio("fresh")]]);
+    expect(set.tools.map((t) => `${t.serverName}/${t.name}`)).toEqual(["extra/extra__shared", "more/more__bash", "own/fresh"]);
+    await set.close();
+    await expect(set.tools[2]!.execute("call-1", {})).rejects.toThrow(/^MCP tool error: /);
+  });
+
   it.each([
     ["a plain pair", "srv", "echo", "srv__echo"],
     ["characters outside the allowed set", "my server.v2", "do/it", "my_server_v2__do_it"],
@@ -203,12 +213,11 @@ describe("getMcpTools", () => {
     }
   });
 
-  it("answers a tool call on a closed connection with an error text", async () => {
+  it("fails a tool call on a closed connection with an error text", async () => {
     await writeConfig({ one: stdio("report") });
     const [tool] = await mcp.getMcpTools(project);
     await mcp.shutdownMcpClients(project);
-    const result = await tool!.execute("call-1", {});
-    expect(result).toEqual({ content: [{ type: "text", text: expect.stringMatching(/^MCP tool error: /) }], details: {} });
+    await expect(tool!.execute("call-1", {})).rejects.toThrow(/^MCP tool error: Not connected$/);
   });
 });
 
@@ -224,14 +233,15 @@ const exited = async (pid: number) => {
   return false;
 };
 
-it("shutdownAllMcpClients closes every project's servers and the children exit", async () => {
+it("shutdownAllMcpClients closes every project's servers and the servers named for one agent, and the children exit", async () => {
   const other = await realpath(await mkdtemp(path.join(os.tmpdir(), "mcp-project-")));
   try {
     await writeConfig({ a: stdio("a"), b: stdio("b") });
     await writeConfig({ c: stdio("c") }, other);
-    const tools = [...(await mcp.getMcpTools(project)), ...(await mcp.getMcpTools(other))];
+    const set = await mcp.connectServers(other, [["d", stdio("d")]]);
+    const tools = [...(await mcp.getMcpTools(project)), ...(await mcp.getMcpTools(other)), ...set.tools];
     const pids = await Promise.all(tools.map(async (tool) => (await report(tool)).pid));
-    expect(new Set(pids).size).toBe(3);
+    expect(new Set(pids).size).toBe(4);
     await mcp.shutdownAllMcpClients();
     for (const pid of pids) expect(await exited(pid)).toBe(true);
   } finally {

@@ -1,6 +1,6 @@
 // The project's Model Context Protocol servers named in `.mcp.json`: the file's bridge family, one
 // set of connections per project with their tools adapted to the agent's tool shape, and closing
-// them on reconnect and at quit.
+// them on reconnect and at quit; and the servers an outside client names for one of its sessions.
 
 import { realpath } from "node:fs/promises";
 import path from "node:path";
@@ -13,6 +13,8 @@ import { resolveProjectProfile } from "../shell/account.ts";
 import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
 import type { HostIpc } from "../shell/ipc.ts";
 import { errorText, type AgentTool, type ToolContentPart, type ToolParameters, type ToolResult } from "./tools/types.ts";
+import { BUILT_IN_TOOL_NAMES } from "./tools/index.ts";
+import { SPAWN_AGENT_TOOL_NAME } from "./spawn-agent.ts";
 import { readFileInside, writeFileInside } from "./contained.ts";
 
 export const MCP_CONFIG_FILE = ".mcp.json";
@@ -32,6 +34,9 @@ export interface McpManagerDeps {
   connectTimeoutMs?: number;
 }
 
+/** The agent's own tools; an MCP tool of one of these names is offered under its server's name. */
+const AGENT_TOOL_NAMES: readonly string[] = [...BUILT_IN_TOOL_NAMES, SPAWN_AGENT_TOOL_NAME];
+
 const CONNECT_TIMEOUT_MS = 30_000;
 /** A server that does not confirm the end of its session in this time is closed all the same. */
 const TERMINATE_SESSION_MS = 1000;
@@ -44,6 +49,20 @@ export interface McpManager {
   getMcpStatus(projectPath: string, serverNames: readonly string[]): Promise<Record<string, McpServerStatus>>;
   shutdownMcpClients(projectPath: string): Promise<void>;
   shutdownAllMcpClients(): Promise<void>;
+  /**
+   * Servers named for one agent rather than in the project's file (an ACP client's own), run in
+   * the project beside its servers; their tools are named by the same rules, after the project's.
+   * They live until the set is closed, or until `shutdownAllMcpClients`.
+   */
+  connectServers(projectPath: string, servers: NamedServers): Promise<McpServerSet>;
+}
+
+/** Servers by name, in the order their tools are offered. */
+export type NamedServers = readonly (readonly [string, McpServerEntry])[];
+
+export interface McpServerSet {
+  tools: McpTool[];
+  close(): Promise<void>;
 }
 
 /** One server of a project: its connection, and what the drawer is told about it. */
@@ -57,6 +76,8 @@ interface ServerState {
   tools: McpTool[];
   /** Set while the host closes it, so the end of its connection is no failure. */
   closing: boolean;
+  /** What the transport last reported. */
+  lastError?: Error;
 }
 
 interface ProjectConnections {
@@ -64,10 +85,14 @@ interface ProjectConnections {
   servers: Map<string, ServerState>;
 }
 
-/** A connecting project's servers, known from their start, so a quit can end them mid-handshake. */
-interface Attempt {
+/** Servers known from their start, so a quit can end them mid-handshake. */
+interface ServerGroup {
   servers: ServerState[];
   cancelled: boolean;
+}
+
+/** A connecting project. */
+interface Attempt extends ServerGroup {
   pending: Promise<ProjectConnections | null>;
 }
 
@@ -76,6 +101,8 @@ interface ManagerState {
   resolveProfile: (projectPath: string) => Promise<string | null | undefined>;
   cache: Map<string, ProjectConnections>;
   connecting: Map<string, Attempt>;
+  /** The open sets of `connectServers`. */
+  sets: Set<ServerGroup>;
 }
 
 /** The same project reached through a symbolic link or a trailing slash shares one cache entry. */
@@ -103,24 +130,72 @@ interface ListedTool {
   inputSchema?: unknown;
 }
 
-/** `offeredName` is what the model calls it by; the server is always called with its own name. */
-function adaptTool(client: Client, serverName: string, tool: ListedTool, offeredName = tool.name): McpTool {
+/** A message with its cause, where the cause says what really failed ("fetch failed" hides a refused connection). */
+function failureText(err: unknown): string {
+  const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : "";
+  return cause && !errorText(err).includes(cause) ? `${errorText(err)}: ${cause}` : errorText(err);
+}
+
+/** The server is gone: it says so in the status until a reconnect, as a closed stdio transport does. */
+function markLost(server: ServerState, reason: string): void {
+  if (server.closing || !server.connected) return;
+  server.connected = false;
+  server.error = reason;
+  console.error(`MCP server "${server.name}" disconnected: ${reason}`);
+}
+
+/**
+ * A transport that failed to carry a request (an HTTP server that went away) is ended, so later
+ * calls answer "Not connected" at once instead of each waiting for the network.
+ */
+async function transportFailed(server: ServerState, err: unknown): Promise<void> {
+  if (server.closing || !server.connected) return;
+  markLost(server, failureText(err));
+  await closeServer(server);
+}
+
+function watchConnection(server: ServerState): void {
+  server.client.onerror = (error) => {
+    server.lastError = error;
+    // The HTTP transport reconnects its event stream a few times on its own, then gives up with
+    // this: the server is gone although no request has failed yet.
+    if (/^Maximum reconnection attempts/.test(error.message)) void transportFailed(server, error);
+  };
+  server.client.onclose = () => markLost(server, server.lastError ? failureText(server.lastError) : "The connection was closed");
+}
+
+/** An error result's parts as the message of the failed call; an image is named, not inlined. */
+const errorResultText = (content: ToolContentPart[]): string =>
+  content.map((part) => (part.type === "text" ? part.text : `[${part.mimeType} image]`)).join("\n") || "The tool reported an error";
+
+/**
+ * `offeredName` is what the model calls it by; the server is always called with its own name.
+ * The agent loop records a call as failed only when `execute` throws, so a result the server marks
+ * as an error, and a call that fails, throw with the text the model is to read.
+ */
+function adaptTool(server: ServerState, tool: ListedTool, offeredName = tool.name): McpTool {
+  const { client } = server;
   return {
     name: offeredName,
     label: offeredName,
     description: tool.description || `MCP tool: ${tool.name}`,
     parameters: (tool.inputSchema ?? { type: "object", properties: {} }) as ToolParameters,
-    serverName,
+    serverName: server.name,
     client,
     // The signal is not passed on: the tool's own server decides how long a call may take.
     async execute(_id, args): Promise<ToolResult> {
+      let result: Record<string, unknown>;
       try {
-        const result: Record<string, unknown> = await client.callTool({ name: tool.name, arguments: args });
-        const content = Array.isArray(result.content) ? result.content.map(contentPart) : [{ type: "text" as const, text: JSON.stringify(result) }];
-        return { content, details: {} };
+        result = await client.callTool({ name: tool.name, arguments: args });
       } catch (err) {
-        return { content: [{ type: "text", text: `MCP tool error: ${errorText(err)}` }], details: {} };
+        // The transport reports a request it could not carry before the request fails with it;
+        // an error answer of the server or a time-out is no reason to give the connection up.
+        if (err === server.lastError) await transportFailed(server, err);
+        throw new Error(`MCP tool error: ${failureText(err)}`);
       }
+      const content = Array.isArray(result.content) ? result.content.map(contentPart) : [{ type: "text" as const, text: JSON.stringify(result) }];
+      if (result.isError === true) throw new Error(errorResultText(content));
+      return { content, details: {} };
     },
   };
 }
@@ -183,7 +258,7 @@ async function closeServer(server: ServerState): Promise<void> {
   await transport?.close().catch(() => {});
 }
 
-async function connectServer(state: ManagerState, attempt: Attempt, projectDir: string, name: string, entry: unknown): Promise<{ server: ServerState; listed: ListedTool[] }> {
+async function connectServer(state: ManagerState, attempt: ServerGroup, projectDir: string, name: string, entry: unknown): Promise<{ server: ServerState; listed: ListedTool[] }> {
   const timeout = state.deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const { Client } = await loadSdk();
   const server: ServerState = { name, client: new Client(MCP_CLIENT_INFO, { capabilities: {} }), connected: false, tools: [], closing: false };
@@ -192,17 +267,11 @@ async function connectServer(state: ManagerState, attempt: Attempt, projectDir: 
     if (!isPlainObject(entry)) throw new Error("The entry is not an object");
     server.transport = await transportFor(state, projectDir, entry);
     if (attempt.cancelled) throw new Error("The connection was closed");
-    let lastError: Error | undefined;
-    server.client.onerror = (error) => (lastError = error);
-    server.client.onclose = () => {
-      if (server.closing) return;
-      server.connected = false;
-      server.error = lastError?.message ?? "The connection was closed";
-      console.error(`MCP server "${name}" disconnected: ${server.error}`);
-    };
+    // Connected from the start of the handshake, so a close during it is recorded as a loss.
+    server.connected = true;
+    watchConnection(server);
     await server.client.connect(server.transport, { timeout });
     const { tools } = await server.client.listTools({}, { timeout });
-    server.connected = !server.closing && server.error === undefined;
     return { server, listed: tools };
   } catch (err) {
     if (!server.closing) console.error(`Failed to connect to MCP server "${name}": ${errorText(err)}`);
@@ -215,11 +284,11 @@ async function connectServer(state: ManagerState, attempt: Attempt, projectDir: 
 
 /**
  * The tools of all servers in server order. The agent finds a tool by its name, so a name taken
- * by an earlier server is offered with the server's name in front; a tool whose prefixed name is
- * taken too cannot be offered at all.
+ * by the agent's own tools or an earlier server is offered with the server's name in front; a
+ * tool whose prefixed name is taken too cannot be offered at all.
  */
-function offerTools(connected: { server: ServerState; listed: ListedTool[] }[]): McpTool[] {
-  const names = new Set<string>();
+function offerTools(connected: { server: ServerState; listed: ListedTool[] }[], taken: Iterable<string>): McpTool[] {
+  const names = new Set(taken);
   const all: McpTool[] = [];
   for (const { server, listed } of connected) {
     for (const tool of listed) {
@@ -229,7 +298,7 @@ function offerTools(connected: { server: ServerState; listed: ListedTool[] }[]):
         continue;
       }
       names.add(offered);
-      const adapted = adaptTool(server.client, server.name, tool, offered);
+      const adapted = adaptTool(server, tool, offered);
       server.tools.push(adapted);
       all.push(adapted);
     }
@@ -252,7 +321,7 @@ async function connectProject(state: ManagerState, attempt: Attempt, projectDir:
   // The servers start side by side, so one slow or hanging server delays the others only up to
   // its time limit; their tools are still taken in the file's order.
   const connected = await Promise.all(serversOf(config).map(([name, entry]) => connectServer(state, attempt, projectDir, name, entry)));
-  return { tools: offerTools(connected), servers: new Map(connected.map(({ server }) => [server.name, server])) };
+  return { tools: offerTools(connected, AGENT_TOOL_NAMES), servers: new Map(connected.map(({ server }) => [server.name, server])) };
 }
 
 async function toolsOf(state: ManagerState, projectPath: string): Promise<McpTool[]> {
@@ -309,16 +378,39 @@ async function shutdownProject(state: ManagerState, key: string): Promise<void> 
   await attempt?.pending.catch(() => null);
 }
 
+async function closeGroup(state: ManagerState, group: ServerGroup): Promise<void> {
+  group.cancelled = true;
+  state.sets.delete(group);
+  await Promise.all(group.servers.map(closeServer));
+}
+
+async function connectSet(state: ManagerState, projectPath: string, entries: NamedServers): Promise<McpServerSet> {
+  const group: ServerGroup = { servers: [], cancelled: false };
+  const close = () => closeGroup(state, group);
+  if (entries.length === 0) return { tools: [], close };
+  state.sets.add(group);
+  const dir = await projectKey(projectPath);
+  const taken = [...AGENT_TOOL_NAMES, ...(await toolsOf(state, dir).catch(() => [])).map((tool) => tool.name)];
+  if (group.cancelled) return { tools: [], close };
+  const connected = await Promise.all(entries.map(([name, entry]) => connectServer(state, group, dir, name, entry)));
+  // Closed while connecting (a quit): its servers are ended already.
+  if (group.cancelled) return { tools: [], close };
+  return { tools: offerTools(connected, taken), close };
+}
+
+async function shutdownAll(state: ManagerState): Promise<void> {
+  const keys = new Set([...state.connecting.keys(), ...state.cache.keys()]);
+  await Promise.all([...[...keys].map((key) => shutdownProject(state, key)), ...[...state.sets].map((group) => closeGroup(state, group))]);
+}
+
 export function createMcpManager(deps: McpManagerDeps = {}): McpManager {
-  const state: ManagerState = { deps, resolveProfile: deps.resolveProfile ?? resolveProjectProfile, cache: new Map(), connecting: new Map() };
+  const state: ManagerState = { deps, resolveProfile: deps.resolveProfile ?? resolveProjectProfile, cache: new Map(), connecting: new Map(), sets: new Set() };
   return {
     getMcpTools: (projectPath) => toolsOf(state, projectPath),
     getMcpStatus: (projectPath, names) => statusOf(state, projectPath, names),
     shutdownMcpClients: async (projectPath) => shutdownProject(state, await projectKey(projectPath)),
-    async shutdownAllMcpClients() {
-      const keys = new Set([...state.connecting.keys(), ...state.cache.keys()]);
-      await Promise.all([...keys].map((key) => shutdownProject(state, key)));
-    },
+    shutdownAllMcpClients: () => shutdownAll(state),
+    connectServers: (projectPath, servers) => connectSet(state, projectPath, servers),
   };
 }
 
@@ -328,6 +420,7 @@ const manager = () => (defaultManager ??= createMcpManager());
 export const getMcpTools = (projectPath: string) => manager().getMcpTools(projectPath);
 export const shutdownMcpClients = (projectPath: string) => manager().shutdownMcpClients(projectPath);
 export const shutdownAllMcpClients = () => manager().shutdownAllMcpClients();
+export const connectMcpServers = (projectPath: string, servers: NamedServers) => manager().connectServers(projectPath, servers);
 
 /**
  * `extra` appended to `base`, leaving out every tool whose name is already taken, with a log line

@@ -57,6 +57,8 @@ export interface TurnTimer {
 export interface GetOrCreateOptions {
   win?: AgentWindow | null;
   env?: Record<string, string>;
+  /** Tools of this agent alone, after the project's MCP tools: the MCP servers an ACP client named. */
+  extraTools?: readonly AgentTool[];
 }
 
 /** What `createSpawnAgentTool` is handed; the tool itself is built elsewhere. */
@@ -269,7 +271,7 @@ export function createAgentRegistry(deps: AgentRegistryDeps = {}): AgentRegistry
       requestApproval,
       getSandboxMode,
     });
-    const tools = [...builtIn, ...(spawn ? [spawn] : []), ...(await loadMcpTools(projectPath))];
+    const tools = [...builtIn, ...(spawn ? [spawn] : []), ...(await loadMcpTools(projectPath)), ...(options.extraTools ?? [])];
     const [systemPrompt, messages] = await Promise.all([buildSystemPrompt(projectPath, tools, { env: options.env }), loadHistory(sessionId)]);
     const agent = await createAgent({ model, systemPrompt, tools, messages, getApiKey, onPayload: reasoningSummaryHook });
     return { agent, projectPath, modelRef: { provider: ref.provider, name: ref.name }, unsubscribe: null, win };

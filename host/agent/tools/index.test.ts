@@ -2,7 +2,7 @@ import type { AgentTool as LibraryTool } from "@mariozechner/pi-agent-core";
 import { validateToolArguments } from "@mariozechner/pi-ai";
 import type { TSchema } from "typebox";
 import { describe, expect, it } from "vitest";
-import { createBuiltInTools } from "./index.ts";
+import { BUILT_IN_TOOL_NAMES, createBuiltInTools } from "./index.ts";
 import type { AgentTool } from "./types.ts";
 
 // What the agent adapter does with our tools; it fails to compile when the shapes drift apart.
@@ -25,6 +25,7 @@ describe("the built-in tools", () => {
       ["glob", "Search Files"],
       ["grep", "Search Content"],
     ]);
+    expect(tools.map((t) => t.name)).toEqual(BUILT_IN_TOOL_NAMES);
   });
 
   it("have plain JSON schemas that the agent library validates", () => {

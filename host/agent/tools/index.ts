@@ -10,6 +10,9 @@ import type { AgentTool } from "./types.ts";
 export type { AgentTool, ToolContentPart, ToolParameters, ToolResult } from "./types.ts";
 export type { GetSandboxMode } from "./access.ts";
 
+/** The names of the tools below, which no other tool of an agent may take. */
+export const BUILT_IN_TOOL_NAMES: readonly string[] = ["read_file", "write_file", "edit_file", "bash", "glob", "grep"];
+
 export interface BuiltInToolsOptions extends BashToolOptions {
   /** Extra environment values for commands; the registry puts the platform profile here. */
   env?: Record<string, string>;
