@@ -4,6 +4,7 @@
 // singleton on a thread of its own; everything it is asked goes through sandbox-library.ts.
 
 import { linkedSocatPath, startChild } from "../shell/child-process.ts";
+import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import os from "node:os";
@@ -119,7 +120,8 @@ export interface SandboxRuntime {
   registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string;
   /** Settles the command's open network questions as refused and withdraws them. */
   releaseSandboxCommand(contextId: string): Promise<void>;
-  handleSandboxNetworkRequest(host: string, port: number | undefined): Promise<boolean>;
+  /** `commandId` is what the request's proxy credentials carry; see NetworkRequestHandler. */
+  handleSandboxNetworkRequest(host: string, port: number | undefined, commandId: string | undefined): Promise<boolean>;
   refreshSandboxRuntimeConfig(): Promise<void>;
   /** The absolute `talven` a trusted command would run, or null when it may not leave the sandbox. */
   resolveTrustedDevtoolsExecutable(projectPath: string, pathEnv: string | undefined): Promise<string | null>;
@@ -131,6 +133,8 @@ export interface SandboxRuntime {
   shutdownSandboxRuntime(): Promise<void>;
   /** The hosts allowed once by the commands still running. */
   transientAllowedHosts(): string[];
+  /** The id a registered command's wrap and proxy credentials carry. */
+  commandCredential(contextId: string): string;
 }
 
 type SandboxConfigFile = NonNullable<Awaited<ReturnType<SandboxConfigStore["readSandboxConfigFile"]>>["config"]>;
@@ -146,6 +150,8 @@ interface SharedLists {
 }
 
 interface RunningCommand {
+  /** The id its wrap and its proxy credentials carry: the context id and a secret of its own. */
+  credential: string;
   command: string;
   projectPath: string;
   requestApproval: ApprovalCallback | undefined;
@@ -314,7 +320,9 @@ function createSmokeChecks(bwrapCommand: string, bwrapTimeoutMs: number): (varia
 interface SandboxCommands {
   register(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string;
   release(contextId: string): Promise<void>;
-  handleNetworkRequest(host: string, port: number | undefined): Promise<boolean>;
+  handleNetworkRequest(host: string, port: number | undefined, commandId: string | undefined): Promise<boolean>;
+  /** What a registered command is wrapped and annotated under; other ids stay as they are. */
+  credentialOf(contextId: string): string;
   /** The hosts allowed once by the commands still running. */
   transientHosts: ReadonlySet<string>;
 }
@@ -324,10 +332,15 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
   const sandboxCommands = new Map<string, RunningCommand>();
   const transientHosts = new Set<string>();
   const questions = new Map<string, NetworkQuestion>();
+  const byCredential = new Map<string, string>();
 
   function registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string {
     const contextId = `sandbox-${++contextCounter}`;
-    sandboxCommands.set(contextId, { command, projectPath, requestApproval, transientAllowedDomains: new Set() });
+    // Every sandboxed command can read its own proxy credentials and write any others: the
+    // secret keeps one command from asking under another's name.
+    const credential = `${contextId}.${randomBytes(18).toString("base64url")}`;
+    sandboxCommands.set(contextId, { credential, command, projectPath, requestApproval, transientAllowedDomains: new Set() });
+    byCredential.set(credential, contextId);
     return contextId;
   }
 
@@ -346,7 +359,10 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
   }
 
   async function releaseSandboxCommand(contextId: string): Promise<void> {
-    if (!sandboxCommands.delete(contextId)) return;
+    const released = sandboxCommands.get(contextId);
+    if (released === undefined) return;
+    sandboxCommands.delete(contextId);
+    byCredential.delete(released.credential);
     // A question the developer has not answered is moot once its command is gone; left open it
     // would keep the library's request hanging and a stale card on screen.
     for (const [key, question] of questions) {
@@ -357,16 +373,16 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
     if (recomputeTransientHosts()) await deps.refresh().catch(() => {});
   }
 
-  function handleSandboxNetworkRequest(host: string, port: number | undefined): Promise<boolean> {
-    const key = `${host}:${port ?? ""}`;
+  function handleSandboxNetworkRequest(host: string, port: number | undefined, commandId: string | undefined): Promise<boolean> {
+    // Asked under the command whose credentials the request carries, and only then: a request
+    // without them, or with ones no running command was given, is refused without a question.
+    const contextId = commandId === undefined ? undefined : byCredential.get(commandId);
+    const record = contextId === undefined ? undefined : sandboxCommands.get(contextId);
+    const ask = record?.requestApproval;
+    if (contextId === undefined || record === undefined || ask === undefined) return Promise.resolve(false);
+    const key = `${contextId} ${host}:${port ?? ""}`;
     const open = questions.get(key);
     if (open !== undefined) return open.answer;
-
-    // The library names only the host and port, so the question goes to the newest command.
-    const latest = [...sandboxCommands].at(-1);
-    const ask = latest?.[1].requestApproval;
-    if (latest === undefined || ask === undefined) return Promise.resolve(false);
-    const [contextId, record] = latest;
 
     const controller = new AbortController();
     let settled = false;
@@ -417,7 +433,13 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
     return answer;
   }
 
-  return { register: registerSandboxCommand, release: releaseSandboxCommand, handleNetworkRequest: handleSandboxNetworkRequest, transientHosts };
+  return {
+    register: registerSandboxCommand,
+    release: releaseSandboxCommand,
+    handleNetworkRequest: handleSandboxNetworkRequest,
+    credentialOf: (contextId) => sandboxCommands.get(contextId)?.credential ?? contextId,
+    transientHosts,
+  };
 }
 
 // ---- the rules a command runs under ---------------------------------------------------------
@@ -591,17 +613,18 @@ type SandboxWraps = Pick<SandboxRuntime, "wrapSandboxCommand" | "wrapProjectComm
 
 function createSandboxWraps(deps: {
   loadLibrary(): Promise<SandboxLibrary>;
+  credentialOf(contextId: string): string;
   buildSandboxFilesystemConfig(projectPath: string): Promise<SandboxFilesystemConfig>;
   cleanupAfterSandboxCommand(): Promise<void>;
 }): SandboxWraps {
-  const { loadLibrary, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand } = deps;
+  const { loadLibrary, credentialOf, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand } = deps;
 
   async function wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string> {
     const shell = process.env.SHELL || "/bin/bash";
     // The library runs its socat inside the sandbox too, which must be able to read it.
     const socat = linkedSocatPath();
     const filesystem = socat === null ? override.filesystem : { ...override.filesystem, allowRead: [...(override.filesystem.allowRead ?? []), socat] };
-    return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, run);
+    return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, { ...run, contextId: credentialOf(run.contextId) });
   }
 
   // The rules the project's last command ran under. The next command's wrap starts from them while
@@ -671,7 +694,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   const runBubblewrapSmokeCheck = createSmokeChecks(bwrapCommand, bwrapTimeoutMs);
   const commands = createSandboxCommands({ saveAllowedDomain: (host) => store().saveAllowedSandboxDomain(host), refresh: () => refreshSandboxRuntimeConfig() });
   const { buildSandboxReadLists, buildSandboxFilesystemConfig, buildSandboxRuntimeConfig } = createSandboxRules({ store, listsFor, ripgrepPath, transientHosts: commands.transientHosts });
-  const { wrapSandboxCommand, wrapProjectCommand } = createSandboxWraps({ loadLibrary, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand });
+  const { wrapSandboxCommand, wrapProjectCommand } = createSandboxWraps({ loadLibrary, credentialOf: commands.credentialOf, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand });
   const status = createStatusCheck({ loadLibrary, ripgrepPath, store, platform, runBubblewrapSmokeCheck });
   const { getSandboxStatus } = status;
 
@@ -711,7 +734,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   }
 
   async function annotateSandboxStderr(contextId: string, stderr: string): Promise<string> {
-    return (await loadLibrary()).annotate(contextId, stderr);
+    return (await loadLibrary()).annotate(commands.credentialOf(contextId), stderr);
   }
 
   async function cleanupAfterSandboxCommand(): Promise<void> {
@@ -757,6 +780,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     cleanupAfterSandboxCommand,
     shutdownSandboxRuntime,
     transientAllowedHosts: () => [...commands.transientHosts],
+    commandCredential: commands.credentialOf,
   };
 }
 
@@ -778,6 +802,7 @@ export const prepareSandboxRuntime = () => getSandboxRuntime().prepareSandboxRun
 export const registerSandboxCommand = (command: string, projectPath: string, requestApproval?: ApprovalCallback) =>
   getSandboxRuntime().registerSandboxCommand(command, projectPath, requestApproval);
 export const releaseSandboxCommand = (contextId: string) => getSandboxRuntime().releaseSandboxCommand(contextId);
-export const handleSandboxNetworkRequest = (host: string, port: number | undefined) => getSandboxRuntime().handleSandboxNetworkRequest(host, port);
+export const handleSandboxNetworkRequest = (host: string, port: number | undefined, commandId: string | undefined) =>
+  getSandboxRuntime().handleSandboxNetworkRequest(host, port, commandId);
 export const refreshSandboxRuntimeConfig = () => getSandboxRuntime().refreshSandboxRuntimeConfig();
 export const shutdownSandboxRuntime = () => getSandboxRuntime().shutdownSandboxRuntime();
