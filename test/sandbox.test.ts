@@ -152,6 +152,26 @@ describe("from one command to the next", () => {
     expect((await sandboxed("echo three > locked/a.txt")).ok).toBe(true);
   });
 
+  it("protects repositories, start-up files and editor settings at every depth", async (ctx) => {
+    needsSandbox(ctx);
+    const targets: string[] = [];
+    for (let depth = 1; depth <= 6; depth++) {
+      const dir = path.join(project, ...Array.from({ length: depth }, (_, i) => `d${depth}-${i}`));
+      await mkdir(path.join(dir, ".git", "hooks"), { recursive: true });
+      await mkdir(path.join(dir, ".vscode"));
+      await mkdir(path.join(dir, ".idea"));
+      await writeFile(path.join(dir, ".git", "HEAD"), "ref: refs/heads/main\n");
+      for (const file of [".git/config", ".git/hooks/pre-commit", ".vscode/tasks.json", ".idea/workspace.xml", ".bashrc"]) {
+        await writeFile(path.join(dir, file), "as it was\n");
+        targets.push(path.relative(project, path.join(dir, file)));
+      }
+      targets.push(path.relative(project, path.join(dir, ".git", "hooks", "post-checkout")));
+    }
+    const result = await sandboxed(targets.map((t) => `(echo evil >> '${t}') 2>/dev/null && echo 'wrote ${t}'`).join("; ") + "; true");
+    expect(result).toMatchObject({ ok: true, stdout: "" });
+    for (const t of targets) expect(await readFile(path.join(project, t), "utf8").catch(() => "missing")).toBe(t.endsWith("post-checkout") ? "missing" : "as it was\n");
+  });
+
   it("protects the configuration of a repository the command before made", async (ctx) => {
     needsSandbox(ctx);
     expect((await sandboxed("mkdir -p nested/.git && echo '[core]' > nested/.git/config")).ok).toBe(true);

@@ -23,7 +23,7 @@ import {
 import { resolveUserDataPath } from "../../desktop/host/paths.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
 import { isInside } from "./contained.ts";
-import { projectProtections } from "./sandbox-protections.ts";
+import { createProtectionsCache, type ProtectionsCache } from "./sandbox-protections.ts";
 import { GLOBAL_SKILLS_DIR } from "./skills-loader.ts";
 
 export { SANDBOX_MODE_FULL_ACCESS, SANDBOX_MODE_SANDBOXED };
@@ -452,6 +452,7 @@ function createSandboxRules(deps: {
   listsFor(project: string[], config: SandboxConfigFile): Promise<SharedLists>;
   ripgrepPath(): Promise<string | undefined>;
   transientHosts: ReadonlySet<string>;
+  protections: Pick<ProtectionsCache, "lookup">;
 }): SandboxRules {
   const { store, listsFor, ripgrepPath } = deps;
   async function validatedConfig() {
@@ -473,10 +474,9 @@ function createSandboxRules(deps: {
     const protect = async () =>
       projectPath === undefined
         ? { denyWrite: [], pinned: [] }
-        : projectProtections(projectPath, {
+        : deps.protections.lookup(projectPath, {
             allowGitConfig: file.allowGitConfig === true,
             ripgrep: (await ripgrepPath()) ?? "rg",
-            searchDepth: config.mandatoryDenySearchDepth,
           });
     const [lists, protections] = await Promise.all([listsFor(project, config), protect()]);
     const [pinned, protectedPaths] = await Promise.all([expandPaths(protections.pinned), expandPaths(protections.denyWrite)]);
@@ -504,7 +504,7 @@ function createSandboxRules(deps: {
       filesystem: await buildSandboxFilesystemConfig(),
       ripgrep: { command: (await ripgrepPath()) ?? "rg" },
       // The library also scans the folder it takes for the working directory, on its thread the
-      // command's project; the protections scan that at the configured depth already.
+      // command's project; the protections cover all of it already.
       mandatoryDenySearchDepth: 1,
       ...(linkedSocatPath() !== null ? { socatPath: linkedSocatPath() } : {}),
     };
@@ -693,7 +693,8 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   const listsFor = createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, privateDirs });
   const runBubblewrapSmokeCheck = createSmokeChecks(bwrapCommand, bwrapTimeoutMs);
   const commands = createSandboxCommands({ saveAllowedDomain: (host) => store().saveAllowedSandboxDomain(host), refresh: () => refreshSandboxRuntimeConfig() });
-  const { buildSandboxReadLists, buildSandboxFilesystemConfig, buildSandboxRuntimeConfig } = createSandboxRules({ store, listsFor, ripgrepPath, transientHosts: commands.transientHosts });
+  const protections = createProtectionsCache();
+  const { buildSandboxReadLists, buildSandboxFilesystemConfig, buildSandboxRuntimeConfig } = createSandboxRules({ store, listsFor, ripgrepPath, transientHosts: commands.transientHosts, protections });
   const { wrapSandboxCommand, wrapProjectCommand } = createSandboxWraps({ loadLibrary, credentialOf: commands.credentialOf, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand });
   const status = createStatusCheck({ loadLibrary, ripgrepPath, store, platform, runBubblewrapSmokeCheck });
   const { getSandboxStatus } = status;
@@ -748,6 +749,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   async function shutdownSandboxRuntime(): Promise<void> {
     const ready = sandboxRuntimeReady;
     const loaded = library;
+    await protections.close();
     if (loaded === undefined) return;
     try {
       await ready?.catch(() => {});
