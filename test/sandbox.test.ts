@@ -209,6 +209,26 @@ describe("from one command to the next", () => {
     expect((await sandboxed("echo three > locked/a.txt")).ok).toBe(true);
   });
 
+  it("protects repositories, start-up files and editor settings at every depth", async (ctx) => {
+    needsSandbox(ctx);
+    const targets: string[] = [];
+    for (let depth = 1; depth <= 6; depth++) {
+      const dir = path.join(project, ...Array.from({ length: depth }, (_, i) => `d${depth}-${i}`));
+      await mkdir(path.join(dir, ".git", "hooks"), { recursive: true });
+      await mkdir(path.join(dir, ".vscode"));
+      await mkdir(path.join(dir, ".idea"));
+      await writeFile(path.join(dir, ".git", "HEAD"), "ref: refs/heads/main\n");
+      for (const file of [".git/config", ".git/hooks/pre-commit", ".vscode/tasks.json", ".idea/workspace.xml", ".bashrc"]) {
+        await writeFile(path.join(dir, file), "as it was\n");
+        targets.push(path.relative(project, path.join(dir, file)));
+      }
+      targets.push(path.relative(project, path.join(dir, ".git", "hooks", "post-checkout")));
+    }
+    const result = await sandboxed(targets.map((t) => `(echo evil >> '${t}') 2>/dev/null && echo 'wrote ${t}'`).join("; ") + "; true");
+    expect(result).toMatchObject({ ok: true, stdout: "" });
+    for (const t of targets) expect(await readFile(path.join(project, t), "utf8").catch(() => "missing")).toBe(t.endsWith("post-checkout") ? "missing" : "as it was\n");
+  });
+
   it("protects the configuration of a repository the command before made", async (ctx) => {
     needsSandbox(ctx);
     expect((await sandboxed("mkdir -p nested/.git && echo '[core]' > nested/.git/config")).ok).toBe(true);
@@ -288,6 +308,42 @@ describe("network", () => {
     const start = Date.now();
     await run("");
     expect(Date.now() - start).toBeLessThan(250);
+  });
+
+  describe("each request asked under its own command", () => {
+    it("asks under the command that made the request, not the one started after it", async (ctx) => {
+      needsSandbox(ctx);
+      const first = answering("deny");
+      const second = answering("deny");
+      // Through the HTTP proxy and through the SOCKS one, whose credentials carry the id too.
+      const asking = "sleep 0.7; curl -sS --max-time 5 http://probe.invalid/; curl -sS --max-time 5 -x \"$FTP_PROXY\" http://socks-probe.invalid/";
+      const running = sandboxed(asking, { requestApproval: first.requestApproval });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await Promise.all([running, sandboxed("sleep 2", { requestApproval: second.requestApproval })]);
+      expect(first.asks).toEqual([
+        { kind: "network", host: "probe.invalid", port: 80, command: asking, signal: expect.any(AbortSignal) },
+        { kind: "network", host: "socks-probe.invalid", port: 80, command: asking, signal: expect.any(AbortSignal) },
+      ]);
+      expect(second.asks).toEqual([]);
+    });
+
+    it("refuses without a question a request whose credentials name no running command", async (ctx) => {
+      needsSandbox(ctx);
+      const { asks, requestApproval } = answering("allow-once");
+      // The session's token is in every command's environment; the user name is what is forged.
+      const forging = [
+        'rest=${HTTP_PROXY#http://}; cred=${rest%@*}; token=${cred#*:}',
+        'for user in "srt.$(printf sandbox-1 | base64)" "srt.$(printf sandbox-999.x | base64)" srt other; do',
+        '  curl -fsS --max-time 5 -x "http://$user:$token@localhost:3128" http://forged.invalid/ && echo through',
+        '  curl -fsS --max-time 5 -x "socks5h://$user:$token@localhost:1080" http://forged.invalid/ && echo through',
+        "done",
+        "curl -fsS --max-time 5 -x http://localhost:3128 http://forged.invalid/ && echo through",
+        "true",
+      ].join("\n");
+      const result = await sandboxed(forging, { requestApproval });
+      expect(asks).toEqual([]);
+      expect(result.stdout).not.toContain("through");
+    });
   });
 
   it("saves a host allowed for good in sandbox.json", async (ctx) => {

@@ -13,7 +13,7 @@ type Maybe<T> = T | Promise<T>;
 export interface SandboxLibrary {
   isSupportedPlatform(): boolean;
   checkDependencies(ripgrepCommand: string): Promise<{ errors?: string[]; warnings?: string[] }>;
-  initialize(config: SandboxRuntimeConfig, onNetworkRequest: (host: string, port: number | undefined) => Promise<boolean>): Promise<void>;
+  initialize(config: SandboxRuntimeConfig, onNetworkRequest: NetworkRequestHandler): Promise<void>;
   updateConfig(config: SandboxRuntimeConfig): Maybe<void>;
   wrap(command: string, shell: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string>;
   annotate(contextId: string, stderr: string): Maybe<string>;
@@ -23,9 +23,19 @@ export interface SandboxLibrary {
   defaultWritePaths(filesystem: SandboxFilesystemConfig): Maybe<string[]>;
 }
 
+/**
+ * A sandboxed request for a host that needs the developer. `commandId` is the id the request's
+ * proxy credentials carry (the `contextId` its command was wrapped with), undefined without one;
+ * anyone inside a sandbox can write that, so it names a command only if it is a running one's.
+ */
+export type NetworkRequestHandler = (host: string, port: number | undefined, commandId: string | undefined) => Promise<boolean>;
+
 /** One command's wrap. */
 export interface SandboxRun {
-  /** Keys the violations the command causes, so annotation finds exactly its own. */
+  /**
+   * Keys the violations the command causes, so annotation finds exactly its own, and rides its
+   * proxy credentials, so its network requests are asked about under it.
+   */
   contextId: string;
   /** The folder the command runs in, which the library takes for its working directory. */
   cwd: string;
@@ -36,7 +46,7 @@ type WorkerMessage =
   | { type: "ready"; supported: boolean }
   | { type: "result"; id: number; ok: true; value: unknown }
   | { type: "result"; id: number; ok: false; message: string }
-  | { type: "ask"; id: number; host: string; port: number | undefined };
+  | { type: "ask"; id: number; host: string; port: number | undefined; commandId: string | null };
 
 const STOPPED = "The sandbox runtime stopped.";
 
@@ -84,7 +94,7 @@ export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform,
   let callCounter = 0;
   let stoppedReason: string | undefined;
   let stopAsked = false;
-  let onNetworkRequest: ((host: string, port: number | undefined) => Promise<boolean>) | undefined;
+  let onNetworkRequest: NetworkRequestHandler | undefined;
 
   function call<T>(op: string, args: unknown[], signal?: AbortSignal): Promise<T> {
     if (stoppedReason !== undefined) return Promise.reject(new Error(stoppedReason));
@@ -121,7 +131,7 @@ export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform,
         if (message.ok) waiter?.resolve(message.value);
         else waiter?.reject(new Error(message.message));
       } else if (message.type === "ask") {
-        const ask = onNetworkRequest?.(message.host, message.port) ?? Promise.resolve(false);
+        const ask = onNetworkRequest?.(message.host, message.port, message.commandId ?? undefined) ?? Promise.resolve(false);
         void ask.then(
           (allowed) => worker.postMessage({ type: "answer", id: message.id, allowed }),
           () => worker.postMessage({ type: "answer", id: message.id, allowed: false }),

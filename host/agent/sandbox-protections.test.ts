@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bundledRipgrepPath } from "./sandbox-runtime.ts";
-import { projectProtections, protectionsFor, type ProtectionFacts } from "./sandbox-protections.ts";
+import { createProtectionsCache, projectProtections, protectionsFor, type ProtectionFacts } from "./sandbox-protections.ts";
 
 const P = "/work/app";
 const always = [".gitconfig", ".gitmodules", ".bashrc", ".bash_profile", ".zshrc", ".zprofile", ".profile", ".ripgreprc", ".mcp.json", ".vscode", ".idea", ".claude/commands", ".claude/agents"];
@@ -57,7 +57,7 @@ it("finds what is on disk, also below ignored folders but not in node_modules", 
   await writeFile(path.join(root, ".gitignore"), "build/\n");
   await mkdir(path.join(root, "build", ".vscode"), { recursive: true });
   await writeFile(path.join(root, "build", ".vscode", "settings.json"), "{}");
-  // A repository one level down: its hooks lie deeper than the scan looks, one of them empty.
+  // Repositories one level down, one of them with empty hooks: known by their HEAD.
   await mkdir(path.join(root, "vendored", ".git", "hooks"), { recursive: true });
   await writeFile(path.join(root, "vendored", ".git", "HEAD"), "ref: refs/heads/main\n");
   await writeFile(path.join(root, "vendored", ".git", "hooks", "pre-commit.sample"), "");
@@ -69,4 +69,68 @@ it("finds what is on disk, also below ignored folders but not in node_modules", 
   expect(found.denyWrite).toEqual(expect.arrayContaining([path.join(root, ".git", "commondir"), path.join(root, ".git", "info"), path.join(root, "build", ".vscode"), path.join(root, "vendored", ".git", "hooks"), path.join(root, "other", ".git", "hooks")]));
   expect(found.denyWrite).not.toContain(path.join(root, "node_modules", "p", ".bashrc"));
   expect(found.pinned).toEqual([path.join(root, ".git")]);
+});
+
+describe("kept between lookups", () => {
+  /** The real ripgrep behind a script that counts its runs. */
+  async function countingRipgrep() {
+    const log = path.join(root, "..", `${path.basename(root)}-scans`);
+    const script = path.join(root, "..", `${path.basename(root)}-rg`);
+    await writeFile(script, `#!/bin/sh\necho >> '${log}'\nexec '${(await bundledRipgrepPath()) ?? "rg"}' "$@"\n`);
+    await chmod(script, 0o755);
+    const scans = async () => (await readFile(log, "utf8").catch(() => "")).length;
+    return { ripgrep: script, scans, done: () => Promise.all([rm(script, { force: true }), rm(log, { force: true })]) };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  it("scans again only after a change that bears on the protections, and finds it at any depth", async () => {
+    const rg = await countingRipgrep();
+    const cache = createProtectionsCache();
+    const options = { allowGitConfig: false, ripgrep: rg.ripgrep };
+    try {
+      await cache.watching(root);
+      await cache.lookup(root, options);
+      await cache.lookup(root, options);
+      expect(await rg.scans()).toBe(1);
+      // The sandbox's stand-ins for the top-level start-up files come and go with every command.
+      await writeFile(path.join(root, ".bashrc"), "");
+      await rm(path.join(root, ".bashrc"));
+      await writeFile(path.join(root, "a.ts"), "");
+      await settle();
+      await cache.lookup(root, options);
+      expect(await rg.scans()).toBe(1);
+
+      const deep = path.join(root, "d0", "d1", "d2", "d3", "d4", "d5");
+      await mkdir(path.join(deep, ".git", "hooks"), { recursive: true });
+      await writeFile(path.join(deep, ".git", "HEAD"), "ref: refs/heads/main\n");
+      await writeFile(path.join(deep, ".git", "config"), "[core]\n");
+      await settle();
+      // Worked out when the files changed, before anyone asked.
+      const before = await rg.scans();
+      expect(before).toBeGreaterThan(1);
+      const found = await cache.lookup(root, options);
+      expect(found.denyWrite).toEqual(expect.arrayContaining([path.join(deep, ".git", "hooks"), path.join(deep, ".git", "config")]));
+      expect(await rg.scans()).toBe(before);
+      expect(await cache.lookup(root, { ...options, allowGitConfig: true })).not.toEqual(found);
+    } finally {
+      await cache.close();
+      await rg.done();
+    }
+  });
+
+  it("scans again for a lookup right after a folder with a repository in it appeared", async () => {
+    const cache = createProtectionsCache();
+    const options = { allowGitConfig: false, ripgrep: (await bundledRipgrepPath()) ?? "rg" };
+    try {
+      await cache.watching(root);
+      await cache.lookup(root, options);
+      const inside = path.join(root, "new", "a", "b");
+      await mkdir(path.join(inside, ".git"), { recursive: true });
+      await writeFile(path.join(inside, ".git", "HEAD"), "ref: refs/heads/main\n");
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((await cache.lookup(root, options)).denyWrite).toContain(path.join(inside, ".git", "hooks"));
+    } finally {
+      await cache.close();
+    }
+  });
 });

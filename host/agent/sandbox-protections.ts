@@ -2,15 +2,15 @@
 // sandbox later reads them as instructions: shell start-up files, git's configuration in all the
 // places git finds it, editor settings, the MCP server list. The sandbox library guards the usual
 // few in the folder it takes for the working directory; here they are worked out in full for the
-// project a command runs in.
+// project a command runs in, at every depth. A project's scan is kept while a watcher sees nothing
+// that could change it, so a command does not wait for a walk of the whole project.
 
+import { watch, type FSWatcher } from "chokidar";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { DANGEROUS_FILES, getDangerousDirectories } from "@anthropic-ai/sandbox-runtime/dist/sandbox/sandbox-utils.js";
 import { execChild } from "../shell/child-process.ts";
 
-/** How deep the nested scan looks when `sandbox.json` does not say. */
-export const DEFAULT_PROTECTION_SEARCH_DEPTH = 3;
 const SCAN_TIMEOUT_MS = 5000;
 const SCAN_MAX_BUFFER = 4 * 1024 * 1024;
 
@@ -121,28 +121,165 @@ async function kindOf(p: string): Promise<EntryKind> {
   }
 }
 
-async function scanNested(project: string, ripgrep: string, depth: number, allowGitConfig: boolean): Promise<string[]> {
-  const args = ["--files", "--hidden", "--no-ignore", "--max-depth", String(depth), ...nestedScanGlobs(allowGitConfig), "-g", "!**/node_modules/**"];
+/** The nested scan's matches; `complete` is false when ripgrep failed part way. */
+async function scanNested(project: string, ripgrep: string, allowGitConfig: boolean): Promise<{ matches: string[]; complete: boolean }> {
+  const args = ["--files", "--hidden", "--no-ignore", ...nestedScanGlobs(allowGitConfig), "-g", "!**/node_modules/**"];
   const { error, stdout } = await execChild(ripgrep, args, { cwd: project, timeout: SCAN_TIMEOUT_MS, maxBuffer: SCAN_MAX_BUFFER, contain: false });
   // ripgrep exits 1 when nothing matched; whatever it found before a failure still counts.
-  if (error && error.code !== 1 && stdout === "") console.warn(`Scanning ${project} for protected files: ${error.message}`);
-  return stdout.split("\n").filter((line) => line !== "");
+  const complete = !error || error.code === 1;
+  if (!complete && stdout === "") console.warn(`Scanning ${project} for protected files: ${error.message}`);
+  return { matches: stdout.split("\n").filter((line) => line !== ""), complete };
 }
 
 export interface ProtectionOptions {
   allowGitConfig: boolean;
   ripgrep: string;
-  searchDepth?: number;
+}
+
+async function lookUpProtections(project: string, options: ProtectionOptions): Promise<{ protections: ProjectProtections; complete: boolean }> {
+  const dotGit = path.join(project, ".git");
+  // The scan takes longest; the repository's own entries are looked at meanwhile.
+  const scanning = scanNested(project, options.ripgrep, options.allowGitConfig);
+  const gitKind = await kindOf(dotGit);
+  const present = gitKind === "directory" ? await Promise.all(GIT_CONFIG_ENTRIES.map(async (e) => ((await kindOf(path.join(dotGit, e))) === "missing" ? null : e))) : [];
+  const { matches, complete } = await scanning;
+  const gitEntries = new Set(present.filter((e): e is (typeof GIT_CONFIG_ENTRIES)[number] => e !== null));
+  return { protections: protectionsFor(project, { gitKind, gitEntries, nested: matches }, options.allowGitConfig), complete };
 }
 
 export async function projectProtections(projectPath: string, options: ProtectionOptions): Promise<ProjectProtections> {
-  const project = path.resolve(projectPath);
-  const dotGit = path.join(project, ".git");
-  // The scan takes longest; the repository's own entries are looked at meanwhile.
-  const scanning = scanNested(project, options.ripgrep, options.searchDepth ?? DEFAULT_PROTECTION_SEARCH_DEPTH, options.allowGitConfig);
-  const gitKind = await kindOf(dotGit);
-  const present = gitKind === "directory" ? await Promise.all(GIT_CONFIG_ENTRIES.map(async (e) => ((await kindOf(path.join(dotGit, e))) === "missing" ? null : e))) : [];
-  const nested = await scanning;
-  const gitEntries = new Set(present.filter((e): e is (typeof GIT_CONFIG_ENTRIES)[number] => e !== null));
-  return protectionsFor(project, { gitKind, gitEntries, nested }, options.allowGitConfig);
+  return (await lookUpProtections(path.resolve(projectPath), options)).protections;
+}
+
+// ---- kept between commands ------------------------------------------------------------------
+
+const TOP_NAMES = new Set([...DANGEROUS_FILES, ...getDangerousDirectories()].map((n) => n.toLowerCase().split("/")[0]!));
+// What the scan looks for inside a `.git` folder; the rest (objects, refs, logs, the index) changes
+// with every git command and is not watched.
+const GIT_WATCHED = new Set(["head", "hooks", "config", ...GIT_CONFIG_ENTRIES]);
+
+function segmentsOf(project: string, changed: string): string[] {
+  const rel = path.relative(project, changed);
+  return rel === "" || rel.startsWith("..") || path.isAbsolute(rel) ? [] : rel.toLowerCase().split(path.sep);
+}
+
+/** Not watched: node_modules, which the scan leaves out, and a repository's own bookkeeping. */
+export function isUnwatchedPath(project: string, changed: string): boolean {
+  const segments = segmentsOf(project, changed);
+  return segments.some((s, i) => s === "node_modules" || (i > 0 && segments[i - 1] === ".git" && !GIT_WATCHED.has(s)));
+}
+
+/**
+ * Whether a change at this path could change the project's protections. The top-level start-up
+ * and editor files are protected whether they exist or not (the sandbox's stand-ins for them come
+ * and go with every command), so only the top-level `.git` and what lies deeper count. A folder
+ * that appears counts whatever its name: the watcher finds what it holds only later.
+ */
+export function affectsProtections(project: string, changed: string, folderAdded: boolean): boolean {
+  const segments = segmentsOf(project, changed);
+  if (segments.length === 0 || isUnwatchedPath(project, changed)) return false;
+  if (segments[0] === ".git") return segments.length === 1 || (GIT_CONFIG_ENTRIES as readonly string[]).includes(segments[1] ?? "");
+  if (segments.length === 1) return folderAdded && !TOP_NAMES.has(segments[0]!);
+  return folderAdded || segments.some((s) => s === ".git" || TOP_NAMES.has(s));
+}
+
+export interface ProtectionsCache {
+  /** The project's protections: the last scan while nothing that bears on it changed, else a new one. */
+  lookup(projectPath: string, options: ProtectionOptions): Promise<ProjectProtections>;
+  /** Resolves once the project's watcher has seen its files, from when on scans are kept. */
+  watching(projectPath: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface WatchedProject {
+  watcher: FSWatcher;
+  ready: Promise<void>;
+  /** Scans are kept only while the watcher is known to be following the project. */
+  trusted: boolean;
+  changes: number;
+  kept?: { key: string; changes: number; protections: Promise<ProjectProtections> };
+  last?: ProtectionOptions;
+  refresh?: NodeJS.Timeout;
+}
+
+const REFRESH_AFTER_MS = 20;
+
+/** A scan per project, kept until the project's files change in a way that could change it. */
+export function createProtectionsCache({ maxProjects = 8 } = {}): ProtectionsCache {
+  const projects = new Map<string, WatchedProject>();
+
+  function watched(project: string): WatchedProject {
+    const known = projects.get(project);
+    if (known !== undefined) {
+      projects.delete(project);
+      projects.set(project, known);
+      return known;
+    }
+    const watcher = watch(project, { ignoreInitial: true, followSymlinks: false, ignored: (p: string) => isUnwatchedPath(project, p) });
+    const entry: WatchedProject = { watcher, ready: Promise.resolve(), trusted: false, changes: 0 };
+    entry.ready = new Promise<void>((resolve) => {
+      watcher.once("ready", () => {
+        entry.trusted = true;
+        resolve();
+      });
+      // A watcher that fails (too many folders to watch, say) leaves every command its own scan.
+      watcher.on("error", () => {
+        entry.trusted = false;
+        resolve();
+      });
+    });
+    watcher.on("all", (event, changed) => {
+      if (!affectsProtections(project, changed, event === "addDir")) return;
+      entry.changes++;
+      // Worked out again while the developer and the agent are busy elsewhere, not by the next command.
+      clearTimeout(entry.refresh);
+      entry.refresh = setTimeout(() => {
+        if (entry.last !== undefined && projects.get(project) === entry) void lookupIn(project, entry, entry.last).catch(() => {});
+      }, REFRESH_AFTER_MS);
+      entry.refresh.unref();
+    });
+    projects.set(project, entry);
+    for (const [oldest, old] of projects) {
+      if (projects.size <= maxProjects) break;
+      projects.delete(oldest);
+      clearTimeout(old.refresh);
+      void old.watcher.close().catch(() => {});
+    }
+    return entry;
+  }
+
+  function lookupIn(project: string, entry: WatchedProject, options: ProtectionOptions): Promise<ProjectProtections> {
+    entry.last = options;
+    const key = JSON.stringify([options.allowGitConfig, options.ripgrep]);
+    const kept = entry.kept;
+    if (entry.trusted && kept !== undefined && kept.key === key && kept.changes === entry.changes) return kept.protections;
+    // A change during the scan counts against it: the next lookup scans again.
+    const changes = entry.changes;
+    const keep = entry.trusted;
+    const looking = lookUpProtections(project, options);
+    const protections = looking.then((found) => found.protections);
+    if (keep) {
+      const slot = { key, changes, protections };
+      entry.kept = slot;
+      const forget = () => {
+        if (entry.kept === slot) entry.kept = undefined;
+      };
+      looking.then((found) => found.complete || forget(), forget);
+    }
+    return protections;
+  }
+
+  return {
+    lookup: (projectPath, options) => {
+      const project = path.resolve(projectPath);
+      return lookupIn(project, watched(project), options);
+    },
+    watching: (projectPath) => watched(path.resolve(projectPath)).ready,
+    async close() {
+      const all = [...projects.values()];
+      projects.clear();
+      for (const entry of all) clearTimeout(entry.refresh);
+      await Promise.all(all.map((entry) => entry.watcher.close().catch(() => {})));
+    },
+  };
 }

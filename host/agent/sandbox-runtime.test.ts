@@ -337,41 +337,59 @@ describe("network questions", () => {
 
   it("refuses without a question when no sandboxed command is running, or it has no callback", async () => {
     const { runtime } = await ready();
-    expect(await runtime.handleSandboxNetworkRequest("a.example", 443)).toBe(false);
-    runtime.registerSandboxCommand("curl a.example", root, undefined);
-    expect(await runtime.handleSandboxNetworkRequest("a.example", 443)).toBe(false);
+    expect(await runtime.handleSandboxNetworkRequest("a.example", 443, undefined)).toBe(false);
+    const id = runtime.registerSandboxCommand("curl a.example", root, undefined);
+    expect(await runtime.handleSandboxNetworkRequest("a.example", 443, runtime.commandCredential(id))).toBe(false);
   });
 
-  it("asks the most recent command once per host and port and gives every request the answer", async () => {
+  it("asks the command whose credentials the request carries, once per host and port, and gives every request the answer", async () => {
     const { runtime } = await ready();
     const older = developer();
     const newer = developer();
-    runtime.registerSandboxCommand("npm install", root, older.callback);
+    const olderId = runtime.registerSandboxCommand("npm install", root, older.callback);
     runtime.registerSandboxCommand("curl a.example", root, newer.callback);
-    const requests = [runtime.handleSandboxNetworkRequest("a.example", 443), runtime.handleSandboxNetworkRequest("a.example", 443)];
+    const credential = runtime.commandCredential(olderId);
+    const requests = [runtime.handleSandboxNetworkRequest("a.example", 443, credential), runtime.handleSandboxNetworkRequest("a.example", 443, credential)];
     await tick();
-    expect(older.asks).toHaveLength(0);
-    expect(newer.asks.map((a) => a.ask)).toEqual([{ kind: "network", host: "a.example", port: 443, command: "curl a.example", signal: expect.any(AbortSignal) }]);
-    newer.asks[0]!.answer({ decision: "deny" });
+    expect(newer.asks).toHaveLength(0);
+    expect(older.asks.map((a) => a.ask)).toEqual([{ kind: "network", host: "a.example", port: 443, command: "npm install", signal: expect.any(AbortSignal) }]);
+    older.asks[0]!.answer({ decision: "deny" });
     expect(await Promise.all(requests)).toEqual([false, false]);
     // Settled questions are forgotten: the next request asks again.
-    void runtime.handleSandboxNetworkRequest("a.example", 443);
+    void runtime.handleSandboxNetworkRequest("a.example", 443, credential);
     await tick();
-    expect(newer.asks).toHaveLength(2);
+    expect(older.asks).toHaveLength(2);
+  });
+
+  it("refuses without a question a request whose credentials no running command was given", async () => {
+    const { runtime } = await ready();
+    const dev = developer();
+    const id = runtime.registerSandboxCommand("curl a.example", root, dev.callback);
+    const credential = runtime.commandCredential(id);
+    const endedId = runtime.registerSandboxCommand("done", root, dev.callback);
+    const ended = runtime.commandCredential(endedId);
+    await runtime.releaseSandboxCommand(endedId);
+    // The context id alone is a counter anyone can guess.
+    for (const forged of [undefined, "", id, `${id}.guess`, credential.slice(0, -1), ended, "sandbox-999"]) {
+      expect(await runtime.handleSandboxNetworkRequest("a.example", 443, forged)).toBe(false);
+    }
+    expect(dev.asks).toHaveLength(0);
   });
 
   it("keeps a host allowed once until the last command that allowed it has ended", async () => {
     const { runtime, allowed } = await ready();
     const dev = developer();
     const first = runtime.registerSandboxCommand("one", root, dev.callback);
+    let asker = first;
     const allowOnce = async (host: string) => {
-      const answer = runtime.handleSandboxNetworkRequest(host, 80);
+      const answer = runtime.handleSandboxNetworkRequest(host, 80, runtime.commandCredential(asker));
       await tick();
       dev.asks.at(-1)!.answer("allow-once");
       return answer;
     };
     expect(await allowOnce("shared.example")).toBe(true);
     const second = runtime.registerSandboxCommand("two", root, dev.callback);
+    asker = second;
     expect(await allowOnce("shared.example")).toBe(true);
     expect(await allowOnce("only-second.example")).toBe(true);
     expect(allowed()).toEqual(expect.arrayContaining(["shared.example", "only-second.example"]));
@@ -387,8 +405,8 @@ describe("network questions", () => {
   it("saves a host allowed for good", async () => {
     const { runtime, allowed } = await ready();
     const dev = developer();
-    runtime.registerSandboxCommand("curl a.example", root, dev.callback);
-    const answer = runtime.handleSandboxNetworkRequest("a.example", undefined);
+    const id = runtime.registerSandboxCommand("curl a.example", root, dev.callback);
+    const answer = runtime.handleSandboxNetworkRequest("a.example", undefined, runtime.commandCredential(id));
     await tick();
     dev.asks[0]!.answer({ decision: "allow-save" });
     expect(await answer).toBe(true);
@@ -401,8 +419,8 @@ describe("network questions", () => {
     const { runtime } = await ready();
     await writeSandboxJson("[]");
     const dev = developer();
-    runtime.registerSandboxCommand("curl a.example", root, dev.callback);
-    const answer = runtime.handleSandboxNetworkRequest("a.example", 443);
+    const id = runtime.registerSandboxCommand("curl a.example", root, dev.callback);
+    const answer = runtime.handleSandboxNetworkRequest("a.example", 443, runtime.commandCredential(id));
     await tick();
     dev.asks[0]!.answer("allow-save");
     await expect(answer).rejects.toThrow("sandbox.json must contain a JSON object.");
@@ -412,7 +430,7 @@ describe("network questions", () => {
     const { runtime } = await ready();
     const dev = developer();
     const id = runtime.registerSandboxCommand("curl a.example", root, dev.callback);
-    const answer = runtime.handleSandboxNetworkRequest("a.example", 443);
+    const answer = runtime.handleSandboxNetworkRequest("a.example", 443, runtime.commandCredential(id));
     await tick();
     const { ask } = dev.asks[0]!;
     expect(ask.signal?.aborted).toBe(false);

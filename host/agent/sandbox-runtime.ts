@@ -4,6 +4,7 @@
 // singleton on a thread of its own; everything it is asked goes through sandbox-library.ts.
 
 import { linkedSocatPath, startChild } from "../shell/child-process.ts";
+import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, readdir, readlink, realpath, stat } from "node:fs/promises";
 import os from "node:os";
@@ -22,7 +23,7 @@ import {
 import { resolveUserDataPath } from "../../desktop/host/paths.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
 import { isInside } from "./contained.ts";
-import { projectProtections } from "./sandbox-protections.ts";
+import { createProtectionsCache, type ProtectionsCache } from "./sandbox-protections.ts";
 import { GLOBAL_SKILLS_DIR } from "./skills-loader.ts";
 
 export { SANDBOX_MODE_FULL_ACCESS, SANDBOX_MODE_SANDBOXED };
@@ -119,7 +120,8 @@ export interface SandboxRuntime {
   registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string;
   /** Settles the command's open network questions as refused and withdraws them. */
   releaseSandboxCommand(contextId: string): Promise<void>;
-  handleSandboxNetworkRequest(host: string, port: number | undefined): Promise<boolean>;
+  /** `commandId` is what the request's proxy credentials carry; see NetworkRequestHandler. */
+  handleSandboxNetworkRequest(host: string, port: number | undefined, commandId: string | undefined): Promise<boolean>;
   refreshSandboxRuntimeConfig(): Promise<void>;
   /** The absolute `talven` a trusted command would run, or null when it may not leave the sandbox. */
   resolveTrustedDevtoolsExecutable(projectPath: string, pathEnv: string | undefined): Promise<string | null>;
@@ -131,6 +133,8 @@ export interface SandboxRuntime {
   shutdownSandboxRuntime(): Promise<void>;
   /** The hosts allowed once by the commands still running. */
   transientAllowedHosts(): string[];
+  /** The id a registered command's wrap and proxy credentials carry. */
+  commandCredential(contextId: string): string;
 }
 
 type SandboxConfigFile = NonNullable<Awaited<ReturnType<SandboxConfigStore["readSandboxConfigFile"]>>["config"]>;
@@ -146,6 +150,8 @@ interface SharedLists {
 }
 
 interface RunningCommand {
+  /** The id its wrap and its proxy credentials carry: the context id and a secret of its own. */
+  credential: string;
   command: string;
   projectPath: string;
   requestApproval: ApprovalCallback | undefined;
@@ -400,7 +406,9 @@ function createSmokeChecks(bwrapCommand: string, bwrapTimeoutMs: number): (varia
 interface SandboxCommands {
   register(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string;
   release(contextId: string): Promise<void>;
-  handleNetworkRequest(host: string, port: number | undefined): Promise<boolean>;
+  handleNetworkRequest(host: string, port: number | undefined, commandId: string | undefined): Promise<boolean>;
+  /** What a registered command is wrapped and annotated under; other ids stay as they are. */
+  credentialOf(contextId: string): string;
   /** The hosts allowed once by the commands still running. */
   transientHosts: ReadonlySet<string>;
 }
@@ -410,10 +418,15 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
   const sandboxCommands = new Map<string, RunningCommand>();
   const transientHosts = new Set<string>();
   const questions = new Map<string, NetworkQuestion>();
+  const byCredential = new Map<string, string>();
 
   function registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string {
     const contextId = `sandbox-${++contextCounter}`;
-    sandboxCommands.set(contextId, { command, projectPath, requestApproval, transientAllowedDomains: new Set() });
+    // Every sandboxed command can read its own proxy credentials and write any others: the
+    // secret keeps one command from asking under another's name.
+    const credential = `${contextId}.${randomBytes(18).toString("base64url")}`;
+    sandboxCommands.set(contextId, { credential, command, projectPath, requestApproval, transientAllowedDomains: new Set() });
+    byCredential.set(credential, contextId);
     return contextId;
   }
 
@@ -432,7 +445,10 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
   }
 
   async function releaseSandboxCommand(contextId: string): Promise<void> {
-    if (!sandboxCommands.delete(contextId)) return;
+    const released = sandboxCommands.get(contextId);
+    if (released === undefined) return;
+    sandboxCommands.delete(contextId);
+    byCredential.delete(released.credential);
     // A question the developer has not answered is moot once its command is gone; left open it
     // would keep the library's request hanging and a stale card on screen.
     for (const [key, question] of questions) {
@@ -443,16 +459,16 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
     if (recomputeTransientHosts()) await deps.refresh().catch(() => {});
   }
 
-  function handleSandboxNetworkRequest(host: string, port: number | undefined): Promise<boolean> {
-    const key = `${host}:${port ?? ""}`;
+  function handleSandboxNetworkRequest(host: string, port: number | undefined, commandId: string | undefined): Promise<boolean> {
+    // Asked under the command whose credentials the request carries, and only then: a request
+    // without them, or with ones no running command was given, is refused without a question.
+    const contextId = commandId === undefined ? undefined : byCredential.get(commandId);
+    const record = contextId === undefined ? undefined : sandboxCommands.get(contextId);
+    const ask = record?.requestApproval;
+    if (contextId === undefined || record === undefined || ask === undefined) return Promise.resolve(false);
+    const key = `${contextId} ${host}:${port ?? ""}`;
     const open = questions.get(key);
     if (open !== undefined) return open.answer;
-
-    // The library names only the host and port, so the question goes to the newest command.
-    const latest = [...sandboxCommands].at(-1);
-    const ask = latest?.[1].requestApproval;
-    if (latest === undefined || ask === undefined) return Promise.resolve(false);
-    const [contextId, record] = latest;
 
     const controller = new AbortController();
     let settled = false;
@@ -503,7 +519,13 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
     return answer;
   }
 
-  return { register: registerSandboxCommand, release: releaseSandboxCommand, handleNetworkRequest: handleSandboxNetworkRequest, transientHosts };
+  return {
+    register: registerSandboxCommand,
+    release: releaseSandboxCommand,
+    handleNetworkRequest: handleSandboxNetworkRequest,
+    credentialOf: (contextId) => sandboxCommands.get(contextId)?.credential ?? contextId,
+    transientHosts,
+  };
 }
 
 // ---- the rules a command runs under ---------------------------------------------------------
@@ -516,6 +538,7 @@ function createSandboxRules(deps: {
   listsFor(project: string[], config: SandboxConfigFile): Promise<SharedLists>;
   ripgrepPath(): Promise<string | undefined>;
   transientHosts: ReadonlySet<string>;
+  protections: Pick<ProtectionsCache, "lookup">;
 }): SandboxRules {
   const { store, listsFor, ripgrepPath } = deps;
   async function validatedConfig() {
@@ -537,10 +560,9 @@ function createSandboxRules(deps: {
     const protect = async () =>
       projectPath === undefined
         ? { denyWrite: [], pinned: [] }
-        : projectProtections(projectPath, {
+        : deps.protections.lookup(projectPath, {
             allowGitConfig: file.allowGitConfig === true,
             ripgrep: (await ripgrepPath()) ?? "rg",
-            searchDepth: config.mandatoryDenySearchDepth,
           });
     const [lists, protections] = await Promise.all([listsFor(project, config), protect()]);
     const [pinned, protectedPaths] = await Promise.all([expandPaths(protections.pinned), expandPaths(protections.denyWrite)]);
@@ -568,7 +590,7 @@ function createSandboxRules(deps: {
       filesystem: await buildSandboxFilesystemConfig(),
       ripgrep: { command: (await ripgrepPath()) ?? "rg" },
       // The library also scans the folder it takes for the working directory, on its thread the
-      // command's project; the protections scan that at the configured depth already.
+      // command's project; the protections cover all of it already.
       mandatoryDenySearchDepth: 1,
       ...(linkedSocatPath() !== null ? { socatPath: linkedSocatPath() } : {}),
     };
@@ -677,17 +699,18 @@ type SandboxWraps = Pick<SandboxRuntime, "wrapSandboxCommand" | "wrapProjectComm
 
 function createSandboxWraps(deps: {
   loadLibrary(): Promise<SandboxLibrary>;
+  credentialOf(contextId: string): string;
   buildSandboxFilesystemConfig(projectPath: string): Promise<SandboxFilesystemConfig>;
   cleanupAfterSandboxCommand(): Promise<void>;
 }): SandboxWraps {
-  const { loadLibrary, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand } = deps;
+  const { loadLibrary, credentialOf, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand } = deps;
 
   async function wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string> {
     const shell = process.env.SHELL || "/bin/bash";
     // The library runs its socat inside the sandbox too, which must be able to read it.
     const socat = linkedSocatPath();
     const filesystem = socat === null ? override.filesystem : { ...override.filesystem, allowRead: [...(override.filesystem.allowRead ?? []), socat] };
-    return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, run);
+    return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, { ...run, contextId: credentialOf(run.contextId) });
   }
 
   // The rules the project's last command ran under. The next command's wrap starts from them while
@@ -756,8 +779,9 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   const listsFor = createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, privateDirs });
   const runBubblewrapSmokeCheck = createSmokeChecks(bwrapCommand, bwrapTimeoutMs);
   const commands = createSandboxCommands({ saveAllowedDomain: (host) => store().saveAllowedSandboxDomain(host), refresh: () => refreshSandboxRuntimeConfig() });
-  const { buildSandboxReadLists, buildSandboxFilesystemConfig, buildSandboxRuntimeConfig } = createSandboxRules({ store, listsFor, ripgrepPath, transientHosts: commands.transientHosts });
-  const { wrapSandboxCommand, wrapProjectCommand } = createSandboxWraps({ loadLibrary, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand });
+  const protections = createProtectionsCache();
+  const { buildSandboxReadLists, buildSandboxFilesystemConfig, buildSandboxRuntimeConfig } = createSandboxRules({ store, listsFor, ripgrepPath, transientHosts: commands.transientHosts, protections });
+  const { wrapSandboxCommand, wrapProjectCommand } = createSandboxWraps({ loadLibrary, credentialOf: commands.credentialOf, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand });
   const status = createStatusCheck({ loadLibrary, ripgrepPath, store, platform, runBubblewrapSmokeCheck });
   const { getSandboxStatus } = status;
 
@@ -797,7 +821,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   }
 
   async function annotateSandboxStderr(contextId: string, stderr: string): Promise<string> {
-    return (await loadLibrary()).annotate(contextId, stderr);
+    return (await loadLibrary()).annotate(commands.credentialOf(contextId), stderr);
   }
 
   async function cleanupAfterSandboxCommand(): Promise<void> {
@@ -811,6 +835,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   async function shutdownSandboxRuntime(): Promise<void> {
     const ready = sandboxRuntimeReady;
     const loaded = library;
+    await protections.close();
     if (loaded === undefined) return;
     try {
       await ready?.catch(() => {});
@@ -843,6 +868,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     cleanupAfterSandboxCommand,
     shutdownSandboxRuntime,
     transientAllowedHosts: () => [...commands.transientHosts],
+    commandCredential: commands.credentialOf,
   };
 }
 
@@ -864,6 +890,7 @@ export const prepareSandboxRuntime = () => getSandboxRuntime().prepareSandboxRun
 export const registerSandboxCommand = (command: string, projectPath: string, requestApproval?: ApprovalCallback) =>
   getSandboxRuntime().registerSandboxCommand(command, projectPath, requestApproval);
 export const releaseSandboxCommand = (contextId: string) => getSandboxRuntime().releaseSandboxCommand(contextId);
-export const handleSandboxNetworkRequest = (host: string, port: number | undefined) => getSandboxRuntime().handleSandboxNetworkRequest(host, port);
+export const handleSandboxNetworkRequest = (host: string, port: number | undefined, commandId: string | undefined) =>
+  getSandboxRuntime().handleSandboxNetworkRequest(host, port, commandId);
 export const refreshSandboxRuntimeConfig = () => getSandboxRuntime().refreshSandboxRuntimeConfig();
 export const shutdownSandboxRuntime = () => getSandboxRuntime().shutdownSandboxRuntime();

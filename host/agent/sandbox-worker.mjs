@@ -4,10 +4,13 @@
 //
 // Messages in:  { type: "call", id, op, args } · { type: "abort", id } · { type: "answer", id, allowed }
 // Messages out: { type: "ready", supported } · { type: "result", id, ok, value | message }
-//               { type: "ask", id, host, port } (a sandboxed request that needs the developer)
+//               { type: "ask", id, host, port, commandId } (a sandboxed request that needs the
+//               developer; commandId is the id its proxy credentials carry, or null)
 // Plain JavaScript, as a worker starts from a file Node runs as it stands.
 
 import { AsyncLocalStorage } from "node:async_hooks";
+import http from "node:http";
+import { createRequire } from "node:module";
 import { parentPort } from "node:worker_threads";
 
 if (parentPort === null) throw new Error("sandbox-worker.mjs runs as a worker thread");
@@ -21,6 +24,37 @@ const commandCwd = new AsyncLocalStorage();
 const hostCwd = process.cwd.bind(process);
 process.cwd = () => commandCwd.getStore() ?? hostCwd();
 
+// The library's proxies check each request's credentials (user "srt.<base64 of the command's
+// id>", the session's token) but hand the developer's question only the host and port. The user
+// name each request came with is kept here for the question, so a request is asked about under
+// the command whose credentials it carries. Only this thread's servers are the library's.
+const requestUser = new AsyncLocalStorage();
+const emit = http.Server.prototype.emit;
+http.Server.prototype.emit = function (event, ...args) {
+  if (event !== "connect" && event !== "request") return emit.call(this, event, ...args);
+  return requestUser.run(proxyUser(args[0]?.headers?.["proxy-authorization"]), () => emit.call(this, event, ...args));
+};
+const { Socks5Server } = createRequire(import.meta.resolve("@anthropic-ai/sandbox-runtime"))("@pondwader/socks5-server");
+const setRulesetValidator = Socks5Server.prototype.setRulesetValidator;
+Socks5Server.prototype.setRulesetValidator = function (handler) {
+  return setRulesetValidator.call(this, (connection, ...rest) => requestUser.run(connection?.username, () => handler(connection, ...rest)));
+};
+
+/** The user name of a Basic proxy credential, or undefined. */
+function proxyUser(header) {
+  const match = /^basic\s+([a-z0-9+/=]+)\s*$/i.exec(typeof header === "string" ? header : "");
+  if (match === null) return undefined;
+  const decoded = Buffer.from(match[1], "base64").toString("utf8");
+  const sep = decoded.indexOf(":");
+  return sep > 0 ? decoded.slice(0, sep) : undefined;
+}
+
+/** The command id a proxy user name carries ("srt.<base64>"), or null. */
+function commandIdOf(user) {
+  if (typeof user !== "string" || !user.startsWith("srt.") || user.length === 4) return null;
+  return Buffer.from(user.slice(4), "base64").toString("utf8") || null;
+}
+
 const lib = await import("@anthropic-ai/sandbox-runtime");
 const manager = lib.SandboxManager;
 
@@ -33,7 +67,7 @@ function askHost(request) {
   return new Promise((resolve) => {
     const id = ++askCounter;
     asks.set(id, resolve);
-    port.postMessage({ type: "ask", id, host: request.host, port: request.port });
+    port.postMessage({ type: "ask", id, host: request.host, port: request.port, commandId: commandIdOf(requestUser.getStore()) });
   });
 }
 

@@ -32,9 +32,11 @@ beforeAll(async () => {
     await Promise.all(
       Array.from({ length: FILES_PER_DIR }, (_, f) => {
         const n = d * FILES_PER_DIR + f;
-        // One file in a thousand holds the rare word; every file holds the common one.
+        // One file in a thousand holds the rare word, one in five hundred a word under the tool's
+        // line limit, so both print the same; every file holds the common one.
         const rare = n % 1000 === 0 ? `  const needle_${n} = findTheNeedle();\n` : "";
-        const body = `export function item${n}(value: number): number {\n  // common helper\n${rare}  return value * ${n};\n}\n`;
+        const some = n % 500 === 0 ? `  // handledBySome\n` : "";
+        const body = `export function item${n}(value: number): number {\n  // common helper\n${rare}${some}  return value * ${n};\n}\n`;
         return writeFile(path.join(dir, `item${f}.ts`), body);
       }),
     );
@@ -90,7 +92,13 @@ const sortedLines = (text: string) => text.split("\n").filter((l) => l !== "").s
 it("a rare pattern: the whole tree is searched by both", async () => {
   expect(sortedLines(await toolGrep("findTheNeedle"))).toEqual(sortedLines(await plainRipgrep("findTheNeedle")));
   expect(sortedLines(await toolGrep("findTheNeedle"))).toHaveLength(20);
-  const { ratio, tool, plain } = await compare("rare pattern (20 matches)", "findTheNeedle");
+  await compare("rare pattern (20 matches)", "findTheNeedle");
+});
+
+it("a pattern just under the tool's line limit: both print every match", async () => {
+  expect(sortedLines(await toolGrep("handledBySome"))).toEqual(sortedLines(await plainRipgrep("handledBySome")));
+  expect(sortedLines(await toolGrep("handledBySome"))).toHaveLength(40);
+  const { ratio, tool, plain } = await compare("pattern under the line limit (40 matches)", "handledBySome");
   reportRow({ id: "grep", ours: `${tool.toFixed(1)} ms`, baseline: `${plain.toFixed(1)} ms`, measured: ratio, limit: 1.05 });
 });
 

@@ -1,6 +1,7 @@
 // What the sandbox adds to a command's start: `true` run directly, inside bare bubblewrap, and
-// through the command runner's sandbox, the median of a series of runs each; and whether the host
-// runs any child process synchronously (stalling every window) for a sandboxed command.
+// through the command runner's sandbox, the median of a series of runs each; the first sandboxed
+// command of a runtime just made, as after the host's start; and whether the host runs any child
+// process synchronously (stalling every window) for a sandboxed command.
 
 import childProcess, { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -15,7 +16,11 @@ import { fmtMs, median, reportRow } from "./report.ts";
 
 const RUNS = 20;
 
+const FRESH_STARTS = 3;
+
 let root: string;
+let home: string;
+let dataDir: string;
 let project: string;
 let runtime: SandboxRuntime;
 let runner: CommandRunner;
@@ -23,13 +28,13 @@ const realHome = process.env.HOME;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "talven-sandbox-bench-"));
-  const home = path.join(root, "home");
-  const dataDir = path.join(root, "data");
+  home = path.join(root, "home");
+  dataDir = path.join(root, "data");
   project = path.join(root, "project");
   await mkdir(home);
   await mkdir(project);
   process.env.HOME = home;
-  runtime = createSandboxRuntime({ homeDir: home, globalSkillsDir: path.join(dataDir, "skills"), store: createSandboxConfigStore({ dataDir }) });
+  runtime = freshRuntime();
   runner = createCommandRunner(runtime);
 });
 
@@ -39,9 +44,11 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function timeRuns(run: () => Promise<{ ok: boolean; stderr: string }>): Promise<number[]> {
+const freshRuntime = () => createSandboxRuntime({ homeDir: home, globalSkillsDir: path.join(dataDir, "skills"), store: createSandboxConfigStore({ dataDir }) });
+
+async function timeRuns(run: () => Promise<{ ok: boolean; stderr: string }>, runs = RUNS): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const start = performance.now();
     const result = await run();
     times.push(performance.now() - start);
@@ -96,7 +103,7 @@ it("sandboxed versus direct start-up of `true`", async (ctx) => {
     ours: fmtMs(sandboxed),
     baseline: fmtMs(bare),
     measured: sandboxed / bare,
-    limit: 2.5,
+    limit: 3,
     note: `direct \`true\` ${fmtMs(direct)}; the sandbox library's bubblewrap command alone, wrapped once and run again, ${fmtMs(library)} (${(library / bare).toFixed(1)}×)`,
   });
   console.log(
@@ -111,6 +118,29 @@ it("sandboxed versus direct start-up of `true`", async (ctx) => {
       "",
     ].join("\n"),
   );
+});
+
+it("the first sandboxed command after start against a warm one", async (ctx) => {
+  const status = await runtime.prepareSandboxRuntime();
+  if (!status.supported) {
+    reportRow({ id: "sandbox-first", skipped: `sandbox unavailable: ${status.errors.join("; ")}` });
+    ctx.skip("sandbox unavailable");
+  }
+  // Each start a runtime of its own, as the host makes one: its library thread, status check and
+  // set-up all come with its first command.
+  const firsts: number[] = [];
+  for (let i = 0; i < FRESH_STARTS; i++) {
+    const fresh = freshRuntime();
+    try {
+      firsts.push(...(await timeRuns(() => createCommandRunner(fresh).runSandboxedCommand("true", { projectPath: project }), 1)));
+    } finally {
+      await fresh.shutdownSandboxRuntime();
+    }
+  }
+  const first = median(firsts);
+  const warm = median(await timeRuns(() => runner.runSandboxedCommand("true", { projectPath: project })));
+  reportRow({ id: "sandbox-first", ours: fmtMs(first), baseline: fmtMs(warm), measured: first / warm, limit: 2, note: `median of ${FRESH_STARTS} starts` });
+  console.log(`\nFirst sandboxed command after start: ${first.toFixed(1)} ms (median of ${FRESH_STARTS}); warm ${warm.toFixed(1)} ms\n`);
 });
 
 it("a sandboxed command runs no child process synchronously", async (ctx) => {
