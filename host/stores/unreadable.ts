@@ -2,8 +2,8 @@
 // is never overwritten unseen: it is moved aside under a name of its own, one log line says which
 // file and why, and the window is told so it can show the developer.
 
-import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, renameSync, type Stats } from "node:fs";
-import { chmod, lstat, open, rename } from "node:fs/promises";
+import { chmodSync, closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readFileSync, renameSync, type Stats } from "node:fs";
+import { access, chmod, lstat, open, rename } from "node:fs/promises";
 import path from "node:path";
 import { errorText, isMissing } from "../../common/errors.ts";
 import { isPlainObject } from "../../common/schema.ts";
@@ -28,6 +28,9 @@ export type StoredRead = { text: string } | { missing: true } | { problem: strin
 // is read.
 const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
+// A path through a file names nothing, as a missing file does.
+const isAbsent = (err: unknown) => isMissing(err) || (err as { code?: unknown } | null)?.code === "ENOTDIR";
+
 const notAFile = (info: Stats): string | undefined =>
   info.isFile() ? undefined : info.isDirectory() ? "EISDIR: a directory, not a file" : "not a regular file";
 
@@ -37,7 +40,7 @@ export function readStoredFileSync(file: string): StoredRead {
   try {
     fd = openSync(file, READ_FLAGS);
   } catch (err) {
-    return isMissing(err) ? { missing: true } : { problem: errorText(err) };
+    return isAbsent(err) ? { missing: true } : { problem: errorText(err) };
   }
   try {
     const problem = notAFile(fstatSync(fd));
@@ -56,7 +59,7 @@ export async function readStoredFile(file: string): Promise<StoredRead> {
   try {
     handle = await open(file, READ_FLAGS);
   } catch (err) {
-    return isMissing(err) ? { missing: true } : { problem: errorText(err) };
+    return isAbsent(err) ? { missing: true } : { problem: errorText(err) };
   }
   try {
     const problem = notAFile(await handle.stat());
@@ -87,6 +90,21 @@ export const readStoredObject = async (file: string, shapeProblem?: ShapeCheck):
 /** The name a file is kept under: beside it, with the time it was found unreadable. */
 export function keptAsideName(file: string, now: Date): string {
   return `${file}.unreadable-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+// A rename replaces what it lands on, so a name taken by an earlier kept file (found broken in the
+// same millisecond) gets a number behind it.
+const candidates = (name: string) => Array.from({ length: 100 }, (_, i) => (i === 0 ? name : `${name}-${i + 1}`));
+
+function freeNameSync(name: string): string {
+  return candidates(name).find((candidate) => !existsSync(candidate)) ?? name;
+}
+
+async function freeName(name: string): Promise<string> {
+  for (const candidate of candidates(name)) {
+    if (await access(candidate).then(() => false, () => true)) return candidate;
+  }
+  return name;
 }
 
 // A kept file may hold keys or tokens, whatever an older build left its mode at. Best effort: the
@@ -155,7 +173,7 @@ export function createUnreadableFiles(options: { log?: (line: string) => void; n
 
   return {
     keepAsideSync(file, problem, what) {
-      const keptAs = keptAsideName(file, now());
+      const keptAs = freeNameSync(keptAsideName(file, now()));
       let moved: { keptAs: string } | { failed: unknown } | null;
       try {
         renameSync(file, keptAs);
@@ -167,7 +185,7 @@ export function createUnreadableFiles(options: { log?: (line: string) => void; n
       return settle(file, problem, what, moved);
     },
     async keepAside(file, problem, what) {
-      const keptAs = keptAsideName(file, now());
+      const keptAs = await freeName(keptAsideName(file, now()));
       const moved = await rename(file, keptAs).then(
         async () => {
           await ownerOnly(keptAs);
