@@ -44,6 +44,7 @@ import type {
   SkillDetail,
   SkillListItem,
   SkillScope,
+  StoredFileNotice,
   SubAgentDefinition,
   SubAgentDirs,
   SubAgentListItem,
@@ -137,6 +138,10 @@ export const bridgeContract = {
   openUrlWindow: call("entry", [arg("url", v.string)], returns<void>()),
   acpGetStatus: call("entry", [], returns<AcpStatus>()),
   onAcpSessionCreated: event("entry", returns<[session: AcpSessionCreated]>()),
+  /** Stored files found unreadable and not shown yet; each is handed out once. */
+  takeStoredFileNotices: call("entry", [], returns<StoredFileNotice[]>()),
+  /** There are stored-file notices to take. */
+  onStoredFileNotices: event("entry", returns<[]>()),
 
   // ---- Account ----
   authLogin: call(

@@ -232,6 +232,16 @@ export type AgentEventType = AgentEvent["type"];
 /** The answer of an operation that reports failure inside its result. */
 export type Outcome<T extends object = Record<never, never>> = ({ success: true } & T) | { success: false; error: string };
 
+/** A stored file the host could not read, and where it was kept so nothing in it is lost. */
+export interface StoredFileNotice {
+  /** The file's path. */
+  file: string;
+  /** Why it could not be read. */
+  problem: string;
+  /** Where the file was moved, or null when it stays where it is (or could not be moved). */
+  keptAs: string | null;
+}
+
 // ---- settings ----------------------------------------------------------------------------
 
 export type ThemeSetting = "system" | "light" | "dark";

@@ -119,3 +119,50 @@ describe("a private directory that is a link", () => {
     }
   });
 });
+
+describe("modes of the host's lists and folders after a real start", () => {
+  it.each([
+    { state: "left open by an older build", loose: true },
+    { state: "made by this host", loose: false },
+  ])("are owner-only when $state", async ({ loose }) => {
+    const dirs = await makeHostDirs();
+    const files = {
+      recent: path.join(dirs.dataDir, "config.json"),
+      modes: path.join(dirs.dataDir, "project-sandbox.json"),
+      open: path.join(dirs.userDataPath, "open-projects.json"),
+    };
+    const skills = path.join(dirs.dataDir, "skills");
+    const project = path.join(dirs.base, "project");
+    await mkdir(project, { recursive: true });
+    await writeFile(path.join(project, "application.json"), JSON.stringify({ id: "app-modes" }));
+    if (loose) {
+      await mkdir(skills, { recursive: true, mode: 0o755 });
+      await mkdir(dirs.userDataPath, { recursive: true });
+      await chmod(skills, 0o755);
+      for (const file of Object.values(files)) {
+        await writeFile(file, "{}");
+        await chmod(file, 0o644);
+      }
+    }
+    const host = await startHostProcess({}, dirs);
+    try {
+      const table = async () => ({
+        recent: await modeOf(files.recent).catch(() => null),
+        modes: await modeOf(files.modes).catch(() => null),
+        open: await modeOf(files.open).catch(() => null),
+        skills: await modeOf(skills),
+      });
+      const owner = { recent: 0o600, modes: 0o600, open: 0o600, skills: 0o700 };
+      expect(await table()).toEqual(loose ? owner : { ...owner, recent: null, modes: null, open: null });
+
+      const w = await openNodeWindow(host.url);
+      await w.api.projectOpen(project);
+      await w.api.projectSetSandboxMode(project, "full-access");
+      expect(await table()).toEqual(owner);
+      await w.close();
+    } finally {
+      await host.stop();
+      await removeHostDirs(dirs);
+    }
+  });
+});

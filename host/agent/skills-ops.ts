@@ -11,6 +11,7 @@ import type { CliSkillRef, CliSkillStatus, SkillDetail, SkillListItem, SkillList
 import type { HostIpc } from "../shell/ipc.ts";
 import { readFileInside, writeFileInside } from "./contained.ts";
 import { parseFrontmatter } from "./frontmatter.ts";
+import { ensurePrivateDir } from "../stores/paths.ts";
 import {
   DEFAULT_PROJECT_SKILLS,
   GLOBAL_SKILLS_DIR,
@@ -150,7 +151,7 @@ export function createSkillsOps(deps: SkillsOpsDeps): SkillsOps {
   }
 
   async function writeUninstalled(names: string[]): Promise<void> {
-    await mkdir(globalSkillsDir, { recursive: true });
+    await ensurePrivateDir(globalSkillsDir);
     await writeFile(uninstalledFile, `${JSON.stringify(names, null, 2)}\n`, "utf8");
   }
 
@@ -271,6 +272,7 @@ export function createSkillsOps(deps: SkillsOpsDeps): SkillsOps {
 
     async skillsSave(dirPath, content) {
       const root = await confine(dirPath);
+      if (root === globalSkillsDir) await ensurePrivateDir(globalSkillsDir);
       await mkdir(dirPath, { recursive: true });
       await writeFileInside(path.join(dirPath, SKILL_FILE), root, content);
     },
@@ -293,7 +295,7 @@ export function createSkillsOps(deps: SkillsOpsDeps): SkillsOps {
     async skillsInstallBundled(name) {
       const source = await shippedEntry(name);
       if (!source) throw new Error(`Bundled skill not found: ${name}`);
-      await mkdir(globalSkillsDir, { recursive: true });
+      await ensurePrivateDir(globalSkillsDir);
       await cp(source, path.join(globalSkillsDir, name), { recursive: true, force: true });
       const names = await readUninstalled();
       if (names.includes(name)) await writeUninstalled(names.filter((entry) => entry !== name));
@@ -335,7 +337,7 @@ export function createSkillsOps(deps: SkillsOpsDeps): SkillsOps {
     async installBundledSkillsOnStartup() {
       const uninstalled = new Set(await readUninstalled());
       const dirs = await shippedDirs();
-      await mkdir(globalSkillsDir, { recursive: true });
+      await ensurePrivateDir(globalSkillsDir);
       for (const dir of dirs) {
         let entries: string[];
         try {

@@ -35,7 +35,7 @@ const agentFile = (name: string, description: string, body = `Be ${name}.\n`) =>
 
 function harness(initialDisabled: string[] = []) {
   const disabled = { list: [...initialDisabled] };
-  const settings = { getDisabledAgents: () => [...disabled.list], setDisabledAgents: (names: string[]) => void (disabled.list = [...names]) };
+  const settings = { getDisabledAgents: () => [...disabled.list], setDisabledAgents: async (names: string[]) => void (disabled.list = [...names]) };
   const ipc: HostIpc = createBridgeRegistry<BridgeContract, AppWindow>(bridgeContract);
   registerSubAgentsIPC(ipc, { getProjectPaths: async () => [project], settings, loader: createSubAgentsLoader({ globalAgentsDir: globalDir }) });
   const win = { id: "main-1" } as AppWindow;

@@ -285,8 +285,8 @@ export function registerSubAgentsIPC(ipc: HostIpc, deps: SubAgentsIpcDeps): void
     }
   });
 
-  ipc.handle("subagentsToggleDisabled", (_win, name) => {
+  ipc.handle("subagentsToggleDisabled", async (_win, name) => {
     const names = settings.getDisabledAgents();
-    settings.setDisabledAgents(names.includes(name) ? names.filter((entry) => entry !== name) : [...names, name]);
+    await settings.setDisabledAgents(names.includes(name) ? names.filter((entry) => entry !== name) : [...names, name]);
   });
 }

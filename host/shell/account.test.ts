@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallArgs, CallNames, CallResult } from "../../common/bridge.ts";
 import { bridgeContract, type BridgeContract } from "../../common/bridge-contract.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
@@ -212,6 +212,41 @@ describe("profiles", () => {
     expect([state.currentProfile, Object.keys(state.profiles)]).toEqual(["default", ["dev"]]);
     expect(store.getAuthToken()).toBeNull();
     expect(store.getBaseUrl()).toBe("https://display.talven.example");
+  });
+});
+
+describe("an account file that cannot be used", () => {
+  it.each([
+    ["invalid JSON", '{"tokens": {"default": {"token": "half'],
+    ["a list", "[]"],
+  ])("holding %s is kept aside as it was, at start and when found again, and a login writes a new one", async (_name, content) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const dir = path.dirname(file);
+    const kept = async () => (await readdir(dir)).filter((name) => name.startsWith("config.json.unreadable-")).sort();
+    await mkdir(dir, { recursive: true });
+    await writeFile(file, content);
+    const { call } = harness();
+    expect(await kept()).toHaveLength(1);
+
+    // The command-line tool leaves a broken file again while the app runs.
+    await writeFile(file, content);
+    expect((await call("authGetState")).profiles).toEqual({});
+    expect(await call("authLoginWithToken", { token: TOKEN, baseUrl: primary.baseUrl })).toMatchObject({ success: true });
+
+    const names = await kept();
+    expect(names).toHaveLength(2);
+    for (const name of names) expect(await readFile(path.join(dir, name), "utf8")).toBe(content);
+    expect((await readConfig()).tokens?.default?.token).toBe(TOKEN);
+    expect(errors.mock.calls.filter(([line]) => String(line).startsWith(`${file} could not be read`))).toHaveLength(2);
+  });
+
+  it("makes a profile change that cannot be written reject with the reason", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await mkdir(home, { recursive: true });
+    await writeFile(path.dirname(file), "a file where the directory goes");
+    const { call } = harness();
+    await expect(call("authSwitchProfile", "other")).rejects.toThrow(/^EEXIST: /);
+    await expect(call("authSetBaseUrl", "https://b.test")).rejects.toThrow(/^EEXIST: /);
   });
 });
 

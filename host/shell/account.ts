@@ -2,7 +2,6 @@
 // command-line tool shares, the account family of bridge operations, and the look-ups other host
 // modules make (token, base URL, workspace, the profile of a project).
 
-import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { readFileInside } from "../agent/contained.ts";
 import os from "node:os";
@@ -13,6 +12,7 @@ import type { AuthProfile, AuthState, AuthStatus, LoginResult, MaskedAuthProfile
 import { canSendToken, createClient, createNonAuthClient, type ClientOptions } from "../platform/client.ts";
 import { writeFileAtomic } from "../stores/atomic-write.ts";
 import { ensurePrivateDir } from "../stores/paths.ts";
+import { getUnreadableFiles, readStoredObject, readStoredObjectSync, type UnreadableFiles } from "../stores/unreadable.ts";
 import type { HostEvents, HostIpc } from "./ipc.ts";
 
 export const ACCOUNT_DIR_NAME = ".talven-cli";
@@ -44,11 +44,13 @@ export interface AccountStoreOptions {
   homeDir: string;
   /** The file's `baseUrl` when it names none. */
   defaultBaseUrl?: string;
+  /** Where a file that cannot be read is kept aside and reported; the host's own record by default. */
+  unreadable?: UnreadableFiles;
 }
 
 export interface AccountStore {
   readonly filePath: string;
-  /** Reads the file again; a missing or broken file counts as empty. */
+  /** Reads the file again; a missing file counts as empty, a broken one is kept aside first. */
   reload(): Promise<void>;
   /**
    * Re-reads the file, applies `change` to what it holds now, and writes it, so changes the
@@ -73,9 +75,8 @@ function bare<T>(source: Record<string, T> = {}): Record<string, T> {
   return Object.assign(Object.create(null) as Record<string, T>, source);
 }
 
-function normalise(parsed: unknown): Data | undefined {
-  if (!isPlainObject(parsed)) return undefined;
-  const data = bare(parsed as Data);
+function normalise(parsed: Data): Data {
+  const data = bare(parsed);
   if (isPlainObject(data.tokens)) {
     const tokens = bare<AuthProfile>();
     for (const [name, entry] of Object.entries(data.tokens as Data)) {
@@ -87,21 +88,30 @@ function normalise(parsed: unknown): Data | undefined {
   return data;
 }
 
-function parseText(text: string): Data | undefined {
-  try {
-    return normalise(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-}
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
 export function createAccountStore(options: AccountStoreOptions): AccountStore {
   const filePath = path.join(options.homeDir, ACCOUNT_DIR_NAME, ACCOUNT_FILE_NAME);
   const defaultBaseUrl = options.defaultBaseUrl ?? defaultPlatformBaseUrl();
-  let data: Data = loadSync(filePath) ?? bare();
+  const unreadable = options.unreadable ?? getUnreadableFiles();
+  const lost = "the host starts from an empty account file";
+
+  // Reads of the file and changes to it run one after another, so a broken file is moved aside
+  // once and never after a change has replaced it.
   let queue: Promise<unknown> = Promise.resolve();
+  function serialised<R>(operation: () => Promise<R>): Promise<R> {
+    const run = queue.then(operation);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  // Read once when the store is made, at start-up, before any request waits on it.
+  let data: Data = ((): Data => {
+    const found = readStoredObjectSync(filePath);
+    if ("problem" in found) unreadable.keepAsideSync(filePath, found.problem, lost);
+    return "value" in found ? normalise(found.value) : bare();
+  })();
 
   const tokens = (d: Data = data): Record<string, AuthProfile> => (isPlainObject(d.tokens) ? (d.tokens as Record<string, AuthProfile>) : bare());
   const current = (d: Data = data) => text(d.currentProfile) ?? DEFAULT_PROFILE;
@@ -113,26 +123,23 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
   };
 
   async function readNow(): Promise<{ data: Data; exists: boolean }> {
-    try {
-      const parsed = parseText(await readFile(filePath, "utf8"));
-      return parsed ? { data: parsed, exists: true } : { data: bare(), exists: false };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return { data: bare(), exists: false };
-      throw err;
-    }
+    const found = await readStoredObject(filePath);
+    if ("value" in found) return { data: normalise(found.value), exists: true };
+    if ("problem" in found) await unreadable.keepAside(filePath, found.problem, lost);
+    return { data: bare(), exists: false };
   }
 
   const store: AccountStore = {
     filePath,
     async reload() {
       try {
-        data = (await readNow()).data;
+        data = (await serialised(readNow)).data;
       } catch (err) {
         console.error("Failed to read the platform account file:", err instanceof Error ? err.message : String(err));
       }
     },
     update(change) {
-      const run = queue.then(async () => {
+      return serialised(async () => {
         const fresh = await readNow();
         const next = fresh.data;
         // A new file starts with every key, so the command-line tool finds a complete one.
@@ -147,8 +154,6 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
         data = next;
         return result;
       });
-      queue = run.catch(() => {});
-      return run;
     },
     flush: () => queue.then(() => {}),
     getAuthToken: (name) => text(entry(name)?.token) ?? null,
@@ -178,14 +183,6 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
   return store;
 }
 
-// Read once when the store is made, at start-up, before any request waits on it.
-function loadSync(filePath: string): Data | undefined {
-  try {
-    return parseText(readFileSync(filePath, "utf8"));
-  } catch {
-    return undefined;
-  }
-}
 
 let defaultStore: AccountStore | undefined;
 
@@ -325,12 +322,14 @@ export function registerAuthIPC(ipc: HostIpc, _events?: HostEvents, deps: AuthIp
     }
   });
 
-  // The profile operations answer nothing; a file that cannot be written is logged, never thrown.
+  // The profile operations answer nothing once the file is on disk; a file that cannot be
+  // written rejects the call with the reason, and is logged.
   const change = async (what: string, apply: (config: CliConfig) => void): Promise<void> => {
     try {
       await store.update(apply);
     } catch (err) {
       console.error(`Failed to ${what}:`, messageOf(err));
+      throw err;
     }
   };
 

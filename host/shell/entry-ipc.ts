@@ -5,6 +5,7 @@ import os from "node:os";
 import { pathToFileURL } from "node:url";
 import { showAboutPanel, showMessageBox, showOpenDialog } from "../../desktop/host/dialogs.ts";
 import type { AcpStatus } from "../../common/types.ts";
+import { getUnreadableFiles, type UnreadableFiles } from "../stores/unreadable.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import type { HostContext } from "./startup.ts";
 
@@ -26,6 +27,8 @@ export interface EntryOptions {
   licensesFile: string;
   /** The ACP socket server's figures. */
   getAcpStatus(): AcpStatus;
+  /** Stored files found unreadable, which the window shows; the host's own record by default. */
+  storedFileNotices?: Pick<UnreadableFiles, "take" | "onNotice">;
 }
 
 /** Opens the third-party notices in a window without the bridge. */
@@ -38,6 +41,11 @@ export function registerEntryIPC({ app, ipc, events }: HostContext, options: Ent
   ipc.handle("getUserDataPath", () => app.getUserDataPath());
   ipc.handle("getHomeDir", () => os.homedir());
   ipc.handle("acpGetStatus", () => options.getAcpStatus());
+  // A notice found before the page was there waits for it: the page takes what there is when it
+  // starts, and again on each signal.
+  const notices = options.storedFileNotices ?? getUnreadableFiles();
+  ipc.handle("takeStoredFileNotices", () => notices.take());
+  notices.onNotice(() => events.toAll("onStoredFileNotices"));
 
   ipc.handle("windowMinimize", (win) => win.minimize());
   ipc.handle("windowMaximize", (win) => (win.isMaximized() ? win.unmaximize() : win.maximize()));

@@ -63,7 +63,7 @@ describe("runReadySequence", () => {
       const log = vi.fn();
       await runReadySequence(readySteps(calls, { [failing]: failures[kind](err) }), log);
       expect(calls).toEqual([...readyNames.filter((name) => name !== failing), "startAcpSocketServer"]);
-      expect(log.mock.calls).toEqual([["[TEST] whenReady error:", err]]);
+      expect(log.mock.calls).toEqual([["whenReady error:", err]]);
     },
   );
 

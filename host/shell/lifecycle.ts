@@ -47,7 +47,7 @@ export async function runReadySequence(steps: ReadySteps, log: Log = defaultLog)
     try {
       await step();
     } catch (err) {
-      log("[TEST] whenReady error:", err);
+      log("whenReady error:", err);
     }
   }
   // A start that throws before it hands back its promise must not reject start-up either.

@@ -8,11 +8,20 @@ import { desktopConfig, PRODUCT_NAME } from "../../common/product.ts";
 import { browserProfileDir, ChromiumBrowser, chooseBrowser, missingDisplay } from "../../desktop/host/browser.ts";
 import { acquireInstanceLock } from "../../desktop/host/lock.ts";
 import { resolveUserDataPath } from "../../desktop/host/paths.ts";
+import { APP_DATA_DIR, DATA_DIR_ENV, dataDirectoryProblem } from "../stores/paths.ts";
 import { extendProcessSearchPath } from "./search-path.ts";
 
 extendProcessSearchPath(os.homedir());
 
 const userDataPath = resolveUserDataPath(PRODUCT_NAME);
+
+// A data directory that is a file would fail deep inside start-up; one plain line says why instead.
+const unusable =
+  (await dataDirectoryProblem(APP_DATA_DIR, `data directory (${DATA_DIR_ENV})`)) ?? (await dataDirectoryProblem(userDataPath, "per-user data directory"));
+if (unusable) {
+  console.error(unusable);
+  process.exit(1);
+}
 let handOver: ((launch: { argv: string[]; cwd: string }) => void) | undefined;
 const early: { argv: string[]; cwd: string }[] = [];
 

@@ -140,9 +140,10 @@ export async function discoverProjects(dir: string): Promise<OpenProject[]> {
 
 export interface OpenProjects {
   readonly filePath: string;
-  addProject(projectPath: string): void;
-  removeProject(projectPath: string): void;
-  reorderProjects(projectPaths: readonly string[]): void;
+  /** Each change settles once the list holding it is on disk, or rejects with why it is not. */
+  addProject(projectPath: string): Promise<void>;
+  removeProject(projectPath: string): Promise<void>;
+  reorderProjects(projectPaths: readonly string[]): Promise<void>;
   /** The entries the store holds: the file as loaded until the first change of the run. */
   getOpenProjects(): OpenProjectEntry[];
   /** The paths of the open set, in sidebar order. */
@@ -161,12 +162,10 @@ export function createOpenProjects(options: { userDataDir: string }): OpenProjec
   const open = new Set<string>();
   let frozen = false;
   let store: JsonStore<OpenProjectsFile> | undefined;
-  const getStore = () => (store ??= new JsonStore<OpenProjectsFile>(filePath, { openProjects: [] }));
+  const getStore = () => (store ??= new JsonStore<OpenProjectsFile>(filePath, { openProjects: [] }, { mode: 0o600, privateDir: true }));
 
-  const persist = () => {
-    if (frozen) return;
-    getStore().set("openProjects", [...open].map((p) => ({ path: p })));
-  };
+  // The store's own promise: a change nobody waits for that fails is logged, never thrown.
+  const persist = (): Promise<void> => (frozen ? Promise.resolve() : getStore().set("openProjects", [...open].map((p) => ({ path: p }))));
 
   const getOpenProjects = (): OpenProjectEntry[] => {
     const stored = getStore().get("openProjects");
@@ -178,11 +177,11 @@ export function createOpenProjects(options: { userDataDir: string }): OpenProjec
     filePath,
     addProject(projectPath) {
       open.add(normalizePath(projectPath));
-      persist();
+      return persist();
     },
     removeProject(projectPath) {
       open.delete(normalizePath(projectPath));
-      persist();
+      return persist();
     },
     // Only a new order of what is open: a path that is not open stays closed, and an open one the
     // caller left out keeps its place at the end.
@@ -191,7 +190,7 @@ export function createOpenProjects(options: { userDataDir: string }): OpenProjec
       const rest = [...open].filter((p) => !ordered.includes(p));
       open.clear();
       for (const p of [...ordered, ...rest]) open.add(p);
-      persist();
+      return persist();
     },
     getOpenProjects,
     openPaths: () => [...open],
@@ -201,7 +200,7 @@ export function createOpenProjects(options: { userDataDir: string }): OpenProjec
       }
     },
     async persistBeforeQuit() {
-      persist();
+      void persist();
       frozen = true;
       await getStore().flush();
     },

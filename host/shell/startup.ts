@@ -18,6 +18,7 @@ import { errorText } from "../../common/errors.ts";
 import { registerAgentIPC } from "../agent/agent-ipc.ts";
 import { destroyAllAgents, getAgentRegistry, hasRunningAgents, registerProjectPath } from "../agent/registry.ts";
 import { registerMcpIPC, shutdownAllMcpClients } from "../agent/mcp.ts";
+import { GLOBAL_SKILLS_DIR } from "../agent/skills-loader.ts";
 import { installBundledSkillsOnStartup, registerSkillsIPC } from "../agent/skills-ops.ts";
 import { loadMergedAgents, registerSubAgentsIPC } from "../agent/subagents.ts";
 import { createSystemPromptBuilder } from "../agent/system-prompt.ts";
@@ -32,8 +33,8 @@ import { getSessionStore, registerSessionIPC } from "../stores/sessions.ts";
 import { getSettingsStore, registerSettingsIPC } from "../stores/settings.ts";
 import { ACCOUNT_DIR_NAME, ACCOUNT_FILE_NAME, getAccountStore, registerAuthIPC, resolveProjectProfile } from "./account.ts";
 import { openLicensesWindow, registerEntryIPC } from "./entry-ipc.ts";
-import { createOpenProjects, type OpenProjects } from "./projects.ts";
-import { registerWorkspaceIPC } from "./workspace.ts";
+import { createOpenProjects, OPEN_PROJECTS_FILE_NAME, type OpenProjects } from "./projects.ts";
+import { RECENT_PROJECTS_FILE_NAME, registerWorkspaceIPC } from "./workspace.ts";
 import { registerGitIPC, stopAllGitWatchers } from "./git.ts";
 import { registerSystemIPC } from "./system-tools.ts";
 import { registerUpdaterIPC } from "./updater.ts";
@@ -134,15 +135,26 @@ export async function startHost(options: {
   // Before any store touches its file.
   const accountDir = path.join(os.homedir(), ACCOUNT_DIR_NAME);
   const sessionsDir = getSessionStore().sessionsDir;
+  const sandboxStore = getSandboxConfigStore();
   await securePrivateData({
-    private: [APP_DATA_DIR, sessionsDir, accountDir, path.join(accountDir, ACCOUNT_FILE_NAME)],
+    private: [
+      APP_DATA_DIR,
+      sessionsDir,
+      GLOBAL_SKILLS_DIR,
+      path.join(APP_DATA_DIR, RECENT_PROJECTS_FILE_NAME),
+      sandboxStore.projectSandboxPath,
+      path.join(options.userDataPath, OPEN_PROJECTS_FILE_NAME),
+      accountDir,
+      path.join(accountDir, ACCOUNT_FILE_NAME),
+    ],
     written: [APP_DATA_DIR, sessionsDir, accountDir, options.userDataPath],
   });
 
   // Stores that read their file once are made here, so no request waits on their first read.
   getSettingsStore();
-  getSandboxConfigStore();
   getAccountStore();
+  // Read once now, so a broken file is told at start rather than at the first sandboxed command.
+  void sandboxStore.readSandboxConfigFile();
 
   const openProjects = createOpenProjects({ userDataDir: options.userDataPath });
   const registrations = familyRegistrations(openProjects, options.userDataPath);

@@ -37,8 +37,8 @@ interface RecentProjectsFile {
 
 export interface RecentProjects {
   get(): string[];
-  /** Puts `paths` in front, in order, without repeats, and keeps the first twenty. */
-  add(paths: readonly string[]): void;
+  /** Puts `paths` in front, in order, without repeats, and keeps the first twenty; settles once on disk. */
+  add(paths: readonly string[]): Promise<void>;
   flush(): Promise<void>;
 }
 
@@ -46,7 +46,7 @@ const textList = (value: unknown): string[] => (Array.isArray(value) ? value.fil
 
 /** The recent list in `config.json` of `dataDir`; moves the list kept under its older name. */
 export function createRecentProjects(dataDir: string): RecentProjects {
-  const store = new JsonStore<RecentProjectsFile>(path.join(dataDir, RECENT_PROJECTS_FILE_NAME), { recentProjects: [] });
+  const store = new JsonStore<RecentProjectsFile>(path.join(dataDir, RECENT_PROJECTS_FILE_NAME), { recentProjects: [] }, { mode: 0o600, privateDir: true });
   const older = store.get("recentWorkspaces");
   const current = store.get("recentProjects");
   if (Array.isArray(older) && older.length > 0 && (!Array.isArray(current) || current.length === 0)) {
@@ -60,7 +60,7 @@ export function createRecentProjects(dataDir: string): RecentProjects {
     add(paths) {
       const front = [...new Set(paths)];
       const rest = get().filter((p) => !front.includes(p));
-      store.set("recentProjects", [...front, ...rest].slice(0, MAX_RECENT_PROJECTS));
+      return store.set("recentProjects", [...front, ...rest].slice(0, MAX_RECENT_PROJECTS));
     },
     flush: () => store.flush(),
   };
@@ -100,7 +100,8 @@ export interface WorkspaceDeps {
   homeDir?: string;
   showOpenDialog?: typeof desktopOpenDialog;
   getProjectSandboxMode?(projectPath: string): SandboxMode;
-  setProjectSandboxMode?(projectPath: string, mode: unknown): SandboxMode;
+  /** Answers once the mode is on disk. */
+  setProjectSandboxMode?(projectPath: string, mode: unknown): MaybePromise<SandboxMode>;
   getSandboxStatus?(): MaybePromise<SandboxStatus>;
 }
 
@@ -134,11 +135,14 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
 
   const open = async (dir: string): Promise<OpenProject[]> => {
     const found = await discoverProjects(normalizePath(dir));
+    const saved: Promise<void>[] = [];
     for (const project of found) {
       deps.registerProjectPath(project.id, project.path);
-      projects.addProject(project.path);
+      saved.push(projects.addProject(project.path));
     }
-    recent.add(found.map((p) => p.path));
+    saved.push(recent.add(found.map((p) => p.path)));
+    // Changes of one turn go out in one write of each list; the answer waits for both.
+    await Promise.all(saved);
     return found;
   };
 
@@ -166,7 +170,9 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
         deps.registerProjectPath(read.project.id, read.project.path);
         answer.push(read.project);
       } else if (read.kind === "missing") {
-        projects.removeProject(projectPath);
+        // Dropped from the list on the way; a list that cannot be written now is written with
+        // the next change.
+        void projects.removeProject(projectPath);
       }
     }
     return answer;
@@ -242,7 +248,11 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
     } catch (err) {
       return { success: false, error: message(err) };
     }
-    projects.removeProject(target);
+    try {
+      await projects.removeProject(target);
+    } catch (err) {
+      return { success: false, error: message(err) };
+    }
     return { success: true };
   });
 

@@ -1,9 +1,19 @@
 import { writeFileSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeFileAtomic } from "./atomic-write.ts";
 import { JsonStore } from "./json-store.ts";
+import { createUnreadableFiles } from "./unreadable.ts";
+
+// The real writer, counted.
+vi.mock("./atomic-write.ts", async (original) => {
+  const real = await original<typeof import("./atomic-write.ts")>();
+  return { ...real, writeFileAtomic: vi.fn(real.writeFileAtomic) };
+});
+const writes = vi.mocked(writeFileAtomic);
 
 let dir: string;
 beforeEach(async () => {
@@ -50,15 +60,40 @@ describe("JsonStore", () => {
     ["a number", "42"],
     ["a string", '"text"'],
     ["an empty file", ""],
-  ])("treats a file holding %s as missing", async (_name, content) => {
+    ["an object of the wrong shape", '{"list": "not a list"}'],
+  ])("treats a file holding %s as missing, kept aside as it was and reported once", async (_name, content) => {
     const file = path.join(dir, "config.json");
     writeFileSync(file, content);
-    const store = new JsonStore(file, { a: 1 });
+    const lines: string[] = [];
+    const unreadable = createUnreadableFiles({ log: (line) => lines.push(line), now: () => new Date("2024-05-06T07:08:09.010Z") });
+    const shapeProblem = (data: Record<string, unknown>) => (Object.hasOwn(data, "list") && !Array.isArray(data.list) ? '"list" is not a list' : undefined);
+    const store = new JsonStore(file, { a: 1 }, { unreadable, shapeProblem });
     expect(store.store).toEqual({ a: 1 });
 
-    store.set("b", 2);
-    await store.flush();
+    await store.set("b", 2);
     expect(await readJson(file)).toEqual({ a: 1, b: 2 });
+    const keptAs = `${file}.unreadable-2024-05-06T07-08-09-010Z`;
+    expect(await readdir(dir)).toEqual(["config.json", path.basename(keptAs)]);
+    expect(await readFile(keptAs, "utf8")).toBe(content);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^${file} could not be read \\(.+\\); it was kept as config\\.json\\.unreadable-2024-05-06T07-08-09-010Z and the defaults are used\\.$`))]);
+    expect(unreadable.take()).toEqual([{ file, problem: expect.any(String), keptAs }]);
+    expect(unreadable.take()).toEqual([]);
+  });
+
+  it("keeps a kept-aside file owner-only, and does not wait on a FIFO in the file's place", async () => {
+    const file = path.join(dir, "settings.json");
+    writeFileSync(file, "{ torn");
+    await chmod(file, 0o644);
+    const unreadable = createUnreadableFiles({ log: () => {} });
+    new JsonStore(file, {}, { unreadable });
+    const [notice] = unreadable.take();
+    expect((await stat(notice!.keptAs!)).mode & 0o777).toBe(0o600);
+
+    const fifo = path.join(dir, "fifo.json");
+    execFileSync("mkfifo", [fifo]);
+    const store = new JsonStore(fifo, { a: 1 }, { unreadable });
+    expect(store.get("a")).toBe(1);
+    expect(unreadable.take()).toEqual([{ file: fifo, problem: "not a regular file", keptAs: expect.stringContaining(`${fifo}.unreadable-`) }]);
   });
 
   it("writes every change in order, so the last one wins", async () => {
@@ -110,7 +145,7 @@ describe("JsonStore", () => {
 
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     await breakIt(sub);
-    store.set("b", 2);
+    await expect(store.set("b", 2)).rejects.toThrow(/^E[A-Z]+: /);
     await store.flush();
     expect(logged).toHaveBeenCalledTimes(1);
     expect(logged.mock.calls[0]?.[0]).toBe("JsonStore write error:");
@@ -121,6 +156,33 @@ describe("JsonStore", () => {
     await store.flush();
     expect(await readJson(file)).toEqual({ a: 1, b: 2, c: 3 });
     expect(logged).toHaveBeenCalledTimes(1);
+  });
+
+  it("answers a change once the file holding it is on disk", async () => {
+    const file = path.join(dir, "config.json");
+    const store = new JsonStore(file);
+    await store.set("a", 1);
+    expect(await readJson(file)).toEqual({ a: 1 });
+    await store.update({ b: 2, c: 3 });
+    expect(await readJson(file)).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
+  it("writes the changes of one turn once, and those made during a write together in the next", async () => {
+    const file = path.join(dir, "config.json");
+    const store = new JsonStore<{ n: number; m: number }>(file);
+    writes.mockClear();
+    await Promise.all([store.set("n", -2), store.set("n", -1), store.update({ m: 0 })]);
+    expect(writes).toHaveBeenCalledTimes(1);
+
+    writes.mockClear();
+    const first = store.set("n", 0);
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
+    const burst = Array.from({ length: 50 }, (_, i) => store.set("n", i + 1));
+    await first;
+    expect((await readJson(file)) as { n: number }).toMatchObject({ n: 0 });
+    await Promise.all(burst);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(await readJson(file)).toEqual({ n: 50, m: 0 });
   });
 
   it("raises from the constructor when the parent directory cannot be made", async () => {

@@ -2,7 +2,7 @@
 
 import { chmodSync, mkdirSync } from "node:fs";
 import { constants } from "node:fs";
-import { chmod, mkdir, open, type FileHandle } from "node:fs/promises";
+import { chmod, mkdir, open, stat, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -16,6 +16,22 @@ export function resolveAppDataDir(env: Readonly<Record<string, string | undefine
 export const APP_DATA_DIR = resolveAppDataDir(process.env, os.homedir());
 
 const PRIVATE_DIR_MODE = 0o700;
+
+/**
+ * Why `dir` cannot serve as a data directory, in one line for the developer, or undefined when it
+ * is a directory or can be made one.
+ */
+export async function dataDirectoryProblem(dir: string, what: string): Promise<string | undefined> {
+  try {
+    if ((await stat(dir)).isDirectory()) return undefined;
+    return `The ${what} ${dir} is not a directory; move it away, or choose another place.`;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    if (code === "ENOTDIR") return `The ${what} ${dir} cannot be made: a part of its path is a file.`;
+    return `The ${what} ${dir} cannot be used: ${err instanceof Error ? err.message : String(err)}`;
+  }
+}
 
 /**
  * Creates `dir` and any missing ancestors as private directories. Directories that already exist

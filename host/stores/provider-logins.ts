@@ -114,8 +114,9 @@ const PROVIDERS: Record<OAuthProviderId, LoginKind> = {
 
 export interface ProviderLoginsOptions {
   events: HostEvents;
-  saveOAuthCredentials(provider: OAuthProviderId, credentials: OAuthCredentials): void;
-  removeOAuthCredentials(provider: OAuthProviderId): void;
+  /** Settles once the change is on disk. */
+  saveOAuthCredentials(provider: OAuthProviderId, credentials: OAuthCredentials): void | Promise<void>;
+  removeOAuthCredentials(provider: OAuthProviderId): void | Promise<void>;
   /** Opens the login page; the system browser by default. */
   openExternal?(url: string): unknown;
   loadLogins?(): Promise<LoginFunctions>;
@@ -128,7 +129,7 @@ export interface ProviderLogins {
    * gets the code and the page is opened again, and both calls settle together.
    */
   login(win: AppWindow, provider: OAuthProviderId): Promise<{ success: true }>;
-  logout(provider: OAuthProviderId): void;
+  logout(provider: OAuthProviderId): Promise<void>;
 }
 
 interface Flight {
@@ -189,10 +190,13 @@ export function createProviderLogins(options: ProviderLoginsOptions): ProviderLo
 
     flight.promise = Promise.race([attempt, stopped])
       .then(
-        (credentials) => {
+        async (credentials) => {
           if (!isPlainObject(credentials)) throw new Error(`${kind.title} login returned no credentials`);
-          options.saveOAuthCredentials(provider, credentials);
-          events.toAll("onSettingsChanged");
+          try {
+            await options.saveOAuthCredentials(provider, credentials);
+          } finally {
+            events.toAll("onSettingsChanged");
+          }
           return { success: true } as const;
         },
         (err: unknown) => {
@@ -218,9 +222,12 @@ export function createProviderLogins(options: ProviderLoginsOptions): ProviderLo
       flights.set(provider, flight);
       return flight.promise;
     },
-    logout(provider) {
-      options.removeOAuthCredentials(provider);
-      events.toAll("onSettingsChanged");
+    async logout(provider) {
+      try {
+        await options.removeOAuthCredentials(provider);
+      } finally {
+        events.toAll("onSettingsChanged");
+      }
     },
   };
 }

@@ -60,7 +60,7 @@ describe("project sandbox modes", () => {
     const project = path.join(dir, "app");
     const store = createSandboxConfigStore({ dataDir });
     expect(normalizeSandboxMode(mode)).toBe(expected);
-    expect(store.setProjectSandboxMode(project, mode)).toBe(expected);
+    expect(await store.setProjectSandboxMode(project, mode)).toBe(expected);
     expect(store.getProjectSandboxMode(project)).toBe(expected);
     await store.flush();
     expect(JSON.parse(await readFile(modesFile(), "utf8"))).toEqual({ modesByProjectPath: { [project]: expected } });
@@ -87,7 +87,7 @@ describe("project sandbox modes", () => {
     await symlink(project, link);
     const store = createSandboxConfigStore({ dataDir });
 
-    store.setProjectSandboxMode(path.relative(process.cwd(), project), "full-access");
+    await store.setProjectSandboxMode(path.relative(process.cwd(), project), "full-access");
     expect(store.getProjectSandboxMode(project)).toBe("full-access");
     expect(store.getProjectSandboxMode(`${project}${path.sep}`)).toBe("full-access");
     expect(store.getProjectSandboxMode(path.join(dir, "x", "..", "app"))).toBe("full-access");
@@ -111,7 +111,7 @@ describe("project sandbox modes", () => {
     expect(String(logged.mock.calls[0]?.[0])).toContain(modesFile());
     for (let i = 0; i < 3; i++) expect(store.getProjectSandboxMode("/a")).toBe("sandboxed");
 
-    store.setProjectSandboxMode("/b", "full-access");
+    await store.setProjectSandboxMode("/b", "full-access");
     await store.flush();
     expect(JSON.parse(await readFile(modesFile(), "utf8"))).toMatchObject({ modesByProjectPath: { "/b": "full-access" } });
     expect(logged).toHaveBeenCalledTimes(1);

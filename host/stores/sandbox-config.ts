@@ -2,7 +2,7 @@
 // and what a sandboxed command may reach (`sandbox.json`, which the developer edits by hand).
 // Both files lie directly in the data directory.
 
-import { lstat, readFile, realpath, stat } from "node:fs/promises";
+import { lstat, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_ALLOWED_SANDBOX_DOMAINS } from "../../common/product.ts";
@@ -11,6 +11,7 @@ import type { SandboxConfig, SandboxFilesystemConfig, SandboxMode, SandboxNetwor
 import { writeFileAtomic } from "./atomic-write.ts";
 import { JsonStore } from "./json-store.ts";
 import { APP_DATA_DIR, ensurePrivateDir } from "./paths.ts";
+import { getUnreadableFiles, readStoredFile, type UnreadableFiles } from "./unreadable.ts";
 import { errorText, isMissing } from "../../common/errors.ts";
 
 export const SANDBOX_MODE_SANDBOXED = "sandboxed" satisfies SandboxMode;
@@ -18,6 +19,7 @@ export const SANDBOX_MODE_FULL_ACCESS = "full-access" satisfies SandboxMode;
 
 const SANDBOX_CONFIG_FILE_NAME = "sandbox.json";
 const PROJECT_SANDBOX_FILE_NAME = "project-sandbox.json";
+const PRIVATE_FILE_MODE = 0o600;
 
 export const SANDBOX_CONFIG_PATH = path.join(APP_DATA_DIR, SANDBOX_CONFIG_FILE_NAME);
 
@@ -197,6 +199,8 @@ function check(parsed: unknown, dataDir: string): { config: SandboxConfig | null
 
 export interface SandboxConfigStoreOptions {
   dataDir: string;
+  /** Where a file that cannot be read is reported; the host's own record by default. */
+  unreadable?: UnreadableFiles;
 }
 
 export interface SandboxConfigStore {
@@ -204,8 +208,8 @@ export interface SandboxConfigStore {
   readonly projectSandboxPath: string;
   /** The project's stored mode; `sandboxed` when it has none. */
   getProjectSandboxMode(projectPath: string): SandboxMode;
-  /** Stores and answers the normalised mode; the file is rewritten in the background. */
-  setProjectSandboxMode(projectPath: string, mode: unknown): SandboxMode;
+  /** Stores the normalised mode and answers it once the file holding it is on disk. */
+  setProjectSandboxMode(projectPath: string, mode: unknown): Promise<SandboxMode>;
   /** Read afresh on every call; never rejects. */
   readSandboxConfigFile(): Promise<SandboxConfigReadResult>;
   /** Writes the default file unless something is already there; answers the file's path. */
@@ -222,14 +226,23 @@ interface ProjectSandboxData {
 
 type RawRead = { ok: true; parsed: unknown } | { ok: false; error: string };
 
-export function createSandboxConfigStore({ dataDir }: SandboxConfigStoreOptions): SandboxConfigStore {
+export function createSandboxConfigStore({ dataDir, unreadable = getUnreadableFiles() }: SandboxConfigStoreOptions): SandboxConfigStore {
   const sandboxConfigPath = path.join(dataDir, SANDBOX_CONFIG_FILE_NAME);
   const projectSandboxPath = path.join(dataDir, PROJECT_SANDBOX_FILE_NAME);
 
   // ---- modes
 
-  const modes = new JsonStore<ProjectSandboxData>(projectSandboxPath, { modesByProjectPath: {} }, { privateDir: true });
-  void reportBrokenModesFile(projectSandboxPath);
+  const modes = new JsonStore<ProjectSandboxData>(
+    projectSandboxPath,
+    { modesByProjectPath: {} },
+    {
+      mode: PRIVATE_FILE_MODE,
+      privateDir: true,
+      unreadable,
+      shapeProblem: (data) =>
+        Object.hasOwn(data, "modesByProjectPath") && !isPlainObject(data.modesByProjectPath) ? '"modesByProjectPath" is not an object' : undefined,
+    },
+  );
 
   // A map that is not an object (a list, a text) counts as no entries; the next set replaces it.
   function storedModes(): Record<string, unknown> {
@@ -243,40 +256,49 @@ export function createSandboxConfigStore({ dataDir }: SandboxConfigStoreOptions)
     return Object.hasOwn(map, key) ? normalizeSandboxMode(map[key]) : SANDBOX_MODE_SANDBOXED;
   }
 
-  function setProjectSandboxMode(projectPath: string, mode: unknown): SandboxMode {
+  async function setProjectSandboxMode(projectPath: string, mode: unknown): Promise<SandboxMode> {
     const normalized = normalizeSandboxMode(mode);
-    modes.set("modesByProjectPath", { ...storedModes(), [normalizeProjectPath(projectPath)]: normalized });
+    await modes.set("modesByProjectPath", { ...storedModes(), [normalizeProjectPath(projectPath)]: normalized });
     return normalized;
   }
 
   // ---- sandbox.json
 
   async function readRaw(): Promise<RawRead> {
+    // Not blocking on a FIFO in the file's place, and only a regular file.
+    const read = await readStoredFile(sandboxConfigPath);
+    // A missing file is the normal state until the developer first opens it: the defaults apply.
+    if ("missing" in read) return { ok: true, parsed: defaultSandboxConfig() };
     try {
-      return { ok: true, parsed: JSON.parse(await readFile(sandboxConfigPath, "utf8")) as unknown };
+      if ("problem" in read) throw new Error(read.problem);
+      return { ok: true, parsed: JSON.parse(read.text) as unknown };
     } catch (err) {
-      // A missing file is the normal state until the developer first opens it: the defaults apply.
-      if (isMissing(err)) return { ok: true, parsed: defaultSandboxConfig() };
       return { ok: false, error: `Failed to parse sandbox.json: ${errorText(err)}` };
     }
   }
 
   // Sandboxed commands read the file each time they start, so a broken file would otherwise fill
-  // the log; each distinct set of problems is logged once, and again only after it was fixed.
+  // the log; each distinct set of problems is told once, and again only after it was fixed. A file
+  // that is unusable as a whole is the developer's, edited by hand: it stays where it is and the
+  // window is told, while sandboxed commands are refused rather than run under other rules.
   let loggedProblems: string | undefined;
-  function noteProblems(errors: string[]): void {
+  function noteProblems(errors: string[], whole: boolean): void {
     const text = errors.join(" ");
     if (text === "") loggedProblems = undefined;
     else if (text !== loggedProblems) {
       loggedProblems = text;
-      console.error(`Problems in ${sandboxConfigPath}: ${text}`);
+      if (whole) unreadable.report(sandboxConfigPath, text, "it is left as it is, and sandboxed commands wait until it is fixed");
+      else console.error(`Problems in ${sandboxConfigPath}: ${text}`);
     }
   }
 
   async function readChecked(): Promise<{ raw: RawRead; config: SandboxConfig | null; problems: Problem[] }> {
     const raw = await readRaw();
     const { config, problems } = raw.ok ? check(raw.parsed, dataDir) : { config: null, problems: [{ field: undefined, message: raw.error }] };
-    noteProblems(problems.map((p) => p.message));
+    noteProblems(
+      problems.map((p) => p.message),
+      config === null,
+    );
     return { raw, config, problems };
   }
 
@@ -367,21 +389,6 @@ export function createSandboxConfigStore({ dataDir }: SandboxConfigStoreOptions)
     saveAllowedSandboxDomain,
     flush,
   };
-}
-
-// The store falls back to no entries without a word; this says once why the modes were lost.
-async function reportBrokenModesFile(file: string): Promise<void> {
-  let problem: string | undefined;
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
-    if (!isPlainObject(parsed)) problem = "not a JSON object";
-    else if (Object.hasOwn(parsed, "modesByProjectPath") && !isPlainObject(parsed.modesByProjectPath)) {
-      problem = '"modesByProjectPath" is not an object';
-    }
-  } catch (err) {
-    if (!isMissing(err)) problem = errorText(err);
-  }
-  if (problem !== undefined) console.error(`Ignoring ${file} (${problem}); every project is sandboxed until its mode is set.`);
 }
 
 let defaultStore: SandboxConfigStore | undefined;

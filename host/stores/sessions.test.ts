@@ -95,18 +95,26 @@ describe("session files", () => {
     ["null", "null"],
     ["a list", "[]"],
     ["a record without messages", JSON.stringify({ id: "x", appId: "app-a", title: "" })],
-  ])("treats a session file holding %s as invisible and never rewrites it", async (_name, content) => {
+  ])("keeps a session file holding %s aside as it is, out of the list, named in the log, and never rewrites it", async (_name, content) => {
     const logged = silenceErrors();
     const id = randomUUID();
-    await mkdir(path.join(dataDir, "sessions"), { recursive: true });
+    const dir = path.join(dataDir, "sessions");
+    await mkdir(dir, { recursive: true });
     await writeFile(sessionFile(id), content);
 
-    expect(await call("sessionList", "app-a")).toEqual([]);
     expect(await call("sessionGet", id)).toBeNull();
     expect(logged.mock.calls[0]?.[0]).toBe(`Failed to read session ${id}:`);
+    expect(await call("sessionList", "app-a")).toEqual([]);
+    const kept = (await readdir(dir)).filter((name) => name.startsWith(`${id}.json.unreadable-`));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(path.join(dir, kept[0]!), "utf8")).toBe(content);
+    expect(logged.mock.calls.filter(([line]) => String(line).startsWith(`${sessionFile(id)} could not be read`) && String(line).includes(kept[0]!))).toHaveLength(1);
+
     await call("sessionUpdate", id, { title: "x" });
     await store.appendMessageToSession(id, userMessage("hi"));
-    expect(await readFile(sessionFile(id), "utf8")).toBe(content);
+    expect(await call("sessionList", "app-a")).toEqual([]);
+    await expect(stat(sessionFile(id))).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(kept);
   });
 
   it("answers a missing session with null, silently, and ignores changes to it", async () => {

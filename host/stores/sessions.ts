@@ -4,13 +4,14 @@
 import { randomUUID } from "node:crypto";
 import { isUtf8 } from "node:buffer";
 import type { Stats } from "node:fs";
-import { open, readdir, readFile, rm, stat } from "node:fs/promises";
+import { open, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { isPlainObject } from "../../common/schema.ts";
 import type { HostMessage, SessionRecord, SessionSummary } from "../../common/types.ts";
 import type { HostIpc } from "../shell/ipc.ts";
 import { writeFileAtomic } from "./atomic-write.ts";
 import { APP_DATA_DIR, ensurePrivateDir } from "./paths.ts";
+import { getUnreadableFiles, readStoredObject, type UnreadableFiles } from "./unreadable.ts";
 import { errorText, isMissing } from "../../common/errors.ts";
 
 const TITLE_LENGTH = 60;
@@ -169,7 +170,11 @@ export function splitSessionText(record: SessionRecord, raw: string, bytes: Buff
 
 export interface SessionStoreOptions {
   dataDir: string;
+  /** Where a file that cannot be read is kept aside and reported; the host's own record by default. */
+  unreadable?: UnreadableFiles;
 }
+
+const SESSION_FILE_SUFFIX = ".json";
 
 export interface SessionStore {
   readonly sessionsDir: string;
@@ -190,7 +195,7 @@ export interface SessionStore {
   saveLastSelected(key: string, sessionId: string): Promise<void>;
 }
 
-export function createSessionStore({ dataDir }: SessionStoreOptions): SessionStore {
+export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() }: SessionStoreOptions): SessionStore {
   const sessionsDir = path.join(dataDir, "sessions");
   const lastSelectedFile = path.join(dataDir, "last-selected.json");
   const fileOf = (id: string) => path.join(sessionsDir, `${id}.json`);
@@ -321,17 +326,35 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
     return toSummary(record);
   }
 
+  const readListed = (file: string) => readStoredObject(file, (value) => (isRecord(value) ? undefined : "not a session record"));
+
+  // Moved aside under the session's lock, so no write of that session is on its way, and only when
+  // a second read there still finds the file unreadable.
+  async function setAside(name: string): Promise<void> {
+    const file = path.join(sessionsDir, name);
+    const id = name.slice(0, -SESSION_FILE_SUFFIX.length);
+    const move = async () => {
+      const again = await readListed(file);
+      if (!("problem" in again)) return;
+      cache.delete(id);
+      await unreadable.keepAside(file, again.problem, "the session is left out of the list");
+    };
+    try {
+      await (isSessionId(id) ? withSessionLock(id, move) : move());
+    } catch (err) {
+      console.error(`Could not set ${file} aside:`, errorText(err));
+    }
+  }
+
   async function listSessions(appId: string): Promise<SessionSummary[]> {
     await ensureSessionsDir();
-    const names = (await readdir(sessionsDir)).filter((name) => name.endsWith(".json"));
+    const names = (await readdir(sessionsDir)).filter((name) => name.endsWith(SESSION_FILE_SUFFIX));
     const records = await Promise.all(
       names.map(async (name) => {
-        try {
-          const parsed: unknown = JSON.parse(await readFile(path.join(sessionsDir, name), "utf8"));
-          return isRecord(parsed) ? parsed : null;
-        } catch {
-          return null;
-        }
+        const found = await readListed(path.join(sessionsDir, name));
+        if ("value" in found) return found.value as SessionRecord;
+        if ("problem" in found) await setAside(name);
+        return null;
       }),
     );
     return records
@@ -346,17 +369,16 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
     await rm(fileOf(sessionId)).catch(() => {});
   }
 
-  // A broken file answers an empty map, so the next save replaces it.
-  async function readLastSelected(): Promise<Record<string, unknown>> {
+  // A broken file answers an empty map. A save, which replaces the file, first moves it aside;
+  // only saves do, one at a time, so a file a save has just written is never taken for it.
+  async function readLastSelected(forSave = false): Promise<Record<string, unknown>> {
     const map = Object.create(null) as Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(await readFile(lastSelectedFile, "utf8"));
-      if (!isPlainObject(parsed)) throw new Error("not an object");
-      return Object.assign(map, parsed);
-    } catch (err) {
-      if (!isMissing(err)) console.error("Failed to read last-selected:", errorText(err));
-      return map;
-    }
+    const found = await readStoredObject(lastSelectedFile);
+    if ("value" in found) return Object.assign(map, found.value);
+    if (!("problem" in found)) return map;
+    if (forSave) await unreadable.keepAside(lastSelectedFile, found.problem, "the remembered selections start empty");
+    else console.error("Failed to read last-selected:", found.problem);
+    return map;
   }
 
   async function getLastSelected(key: string): Promise<string | null> {
@@ -372,7 +394,7 @@ export function createSessionStore({ dataDir }: SessionStoreOptions): SessionSto
   function saveLastSelected(key: string, sessionId: string): Promise<void> {
     if (sessionId !== "") checkSessionId(sessionId);
     const save = saves.then(async () => {
-      const map = await readLastSelected();
+      const map = await readLastSelected(true);
       map[key] = sessionId;
       await ensurePrivateDir(dataDir);
       await writeFileAtomic(lastSelectedFile, serialise(map));

@@ -283,6 +283,21 @@ describe("settingsSave", () => {
     expect(eventsOf(windows[1], "onSettingsChanged")).toEqual([]);
   });
 
+  it("answers once the save is on disk, and rejects with the reason when it cannot be written", async () => {
+    const store = openStore();
+    const { windows, call } = harness(store);
+    await call(windows[0], "settingsSave", { theme: "dark" });
+    expect(await readFileRecord()).toMatchObject({ theme: "dark" });
+
+    await rm(dataDir, { recursive: true });
+    await writeFile(dataDir, "in the way");
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(call(windows[0], "settingsSave", { theme: "light" })).rejects.toThrow(/^E[A-Z]+: /);
+    // The host runs on what it holds, so the other windows follow it all the same.
+    expect(eventsOf(windows[1], "onSettingsChanged")).toHaveLength(2);
+    await rm(dataDir);
+  });
+
   it("starts the ACP server once for two saves of true, stops it on false, and logs a failure", async () => {
     const store = openStore();
     const started: boolean[] = [];

@@ -149,17 +149,21 @@ export interface SettingsStore {
   getDefaultModel(): ModelRef;
   getBashAutoApproval(): boolean;
   getOAuthCredentials(provider: string): OAuthCredentials | null;
-  saveOAuthCredentials(provider: string, credentials: OAuthCredentials): void;
-  removeOAuthCredentials(provider: string): void;
+  /** Settles once the credentials are on disk. */
+  saveOAuthCredentials(provider: string, credentials: OAuthCredentials): Promise<void>;
+  removeOAuthCredentials(provider: string): Promise<void>;
   getSubAgentDefaultModel(): string | null;
   getSubAgentDefaultThinkingLevel(): string | null;
   getAcpEnabled(): boolean;
   getDisabledAgents(): string[];
-  setDisabledAgents(names: string[]): void;
+  setDisabledAgents(names: string[]): Promise<void>;
   /** What the page may see: keys masked, switches resolved for `appVersion`, no credentials. */
   getMaskedSettings(appVersion: string): MaskedSettings;
-  /** Merges a partial record from the page; answers once memory is updated. */
-  saveSettings(patch: SettingsPatch): AcpChange;
+  /**
+   * Merges a partial record from the page into memory at once; `saved` settles when it is on disk
+   * and rejects with the reason it could not be written.
+   */
+  saveSettings(patch: SettingsPatch): { acp: AcpChange; saved: Promise<void> };
   /** Moves the old single "openai-compat" provider into the endpoint list, once. */
   migrateEndpoints(): void;
   /** Settles when every change so far is on disk. */
@@ -212,12 +216,12 @@ export function createSettingsStore({ dataDir }: { dataDir: string }): SettingsS
     saveOAuthCredentials(provider, credentials) {
       const map = oauth();
       map[provider] = credentials;
-      store.set("oauthCredentials", map);
+      return store.set("oauthCredentials", map);
     },
     removeOAuthCredentials(provider) {
       const map = oauth();
       delete map[provider];
-      store.set("oauthCredentials", map);
+      return store.set("oauthCredentials", map);
     },
     getSubAgentDefaultModel: () => storedText("subAgentDefaultModel"),
     getSubAgentDefaultThinkingLevel: () => storedText("subAgentDefaultThinkingLevel"),
@@ -275,8 +279,8 @@ export function createSettingsStore({ dataDir }: { dataDir: string }): SettingsS
       const before = store.get("acpEnabled") === true;
       const after = record.acpEnabled === true;
       if (acp) changes.acpEnabled = after;
-      store.update(changes as Partial<SettingsRecord>);
-      return !acp || before === after ? null : after ? "start" : "stop";
+      const saved = store.update(changes as Partial<SettingsRecord>);
+      return { acp: !acp || before === after ? null : after ? "start" : "stop", saved };
     },
 
     migrateEndpoints() {
@@ -400,10 +404,16 @@ export function registerSettingsIPC(ipc: HostIpc, events: HostEvents, deps: Sett
   };
 
   ipc.handle("settingsGet", () => store.getMaskedSettings(deps.appVersion));
-  ipc.handle("settingsSave", (win, patch) => {
-    const acp = store.saveSettings(patch);
-    if (acp) switchAcp(acp);
-    events.toAllExcept(win, "onSettingsChanged");
+  // Answers once the change is on disk, or rejects with why it is not. Memory holds it either way,
+  // so the server and the other windows follow it either way.
+  ipc.handle("settingsSave", async (win, patch) => {
+    const { acp, saved } = store.saveSettings(patch);
+    try {
+      await saved;
+    } finally {
+      if (acp) switchAcp(acp);
+      events.toAllExcept(win, "onSettingsChanged");
+    }
   });
   ipc.handle("settingsOpenSandboxConfig", async (): Promise<Outcome<{ path: string }>> => {
     try {

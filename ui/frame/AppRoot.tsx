@@ -5,6 +5,7 @@ import { useEffect } from "react";
 import type { TalvenBridge } from "../../common/bridge-contract.ts";
 import { LoginScreen } from "./login/LoginScreen.tsx";
 import { MainScreen } from "../chat/MainScreen.tsx";
+import { StoredFileNotices } from "./StoredFileNotices.tsx";
 import { useAuthStore, useSettingsStore } from "./stores/index.ts";
 import { applyTheme, DARK_QUERY, resolveTheme, writeFontOverride } from "./theme.ts";
 
@@ -52,5 +53,10 @@ export function AppRoot({ accountChecked = false }: { accountChecked?: boolean }
       .catch(() => undefined);
   }, [accountChecked]);
 
-  return isAuthenticated ? <MainScreen /> : <LoginScreen />;
+  return (
+    <>
+      {isAuthenticated ? <MainScreen /> : <LoginScreen />}
+      <StoredFileNotices />
+    </>
+  );
 }

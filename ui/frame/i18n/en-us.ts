@@ -316,6 +316,9 @@ export const enUs = {
   "find.noResults": "No results",
   "find.prevMatch": "Previous (Shift+Enter)",
   "find.nextMatch": "Next (Enter)",
+
+  "storedFile.keptAside": "{file} could not be read ({problem}). It was kept as {keptAs}; nothing in it is lost.",
+  "storedFile.leftInPlace": "{file} could not be read ({problem}). It was left as it is.",
 } satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof enUs;

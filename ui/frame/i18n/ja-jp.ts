@@ -316,4 +316,7 @@ export const jaJp: Record<TranslationKey | "diff.clear", string> = {
   "find.noResults": "結果なし",
   "find.prevMatch": "前へ (Shift+Enter)",
   "find.nextMatch": "次へ (Enter)",
+
+  "storedFile.keptAside": "{file} を読み込めませんでした（{problem}）。{keptAs} として保管したため、内容は失われていません。",
+  "storedFile.leftInPlace": "{file} を読み込めませんでした（{problem}）。ファイルはそのまま残してあります。",
 };

@@ -12,14 +12,14 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 const markupTags = (text: string) => [...text.matchAll(/<\/?(?:b|u|link)\b[^>]*>/g)].map((m) => m[0]).sort();
 
 describe("the tables", () => {
-  it("en-us has 287 keys in 25 areas, in order and with their counts", () => {
+  it("en-us has 289 keys in 26 areas, in order and with their counts", () => {
     const areas = new Map<string, number>();
     for (const key of englishKeys) {
       expect(key).toMatch(/^[a-z][A-Za-z]*\.[a-z][A-Za-z0-9]*$/);
       const area = key.split(".")[0]!;
       areas.set(area, (areas.get(area) ?? 0) + 1);
     }
-    expect(englishKeys).toHaveLength(287);
+    expect(englishKeys).toHaveLength(289);
     const expected = {
       common: 15,
       inputBar: 14,
@@ -46,12 +46,13 @@ describe("the tables", () => {
       health: 5,
       diff: 8,
       find: 4,
+      storedFile: 2,
     };
     expect(Object.fromEntries(areas)).toEqual(expected);
     expect([...areas.keys()]).toEqual(Object.keys(expected));
     // Each area's keys stand together.
     const runs = englishKeys.map((k) => k.split(".")[0]).filter((a, i, all) => a !== all[i - 1]);
-    expect(runs).toHaveLength(25);
+    expect(runs).toHaveLength(26);
   });
 
   it("zh-tw has exactly the en-us keys and ja-jp those plus diff.clear", () => {

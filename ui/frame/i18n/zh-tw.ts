@@ -312,4 +312,7 @@ export const zhTw: Record<TranslationKey, string> = {
   "find.noResults": "沒有結果",
   "find.prevMatch": "上一個 (Shift+Enter)",
   "find.nextMatch": "下一個 (Enter)",
+
+  "storedFile.keptAside": "無法讀取 {file}（{problem}）。已將它保留為 {keptAs}，其中的內容不會遺失。",
+  "storedFile.leftInPlace": "無法讀取 {file}（{problem}）。檔案保持原狀。",
 };
