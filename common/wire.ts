@@ -78,5 +78,13 @@ export const WINDOW_PATH_PREFIX = "/window/";
 /** The bridge socket's path; the window id travels as the `window` query parameter. */
 export const BRIDGE_SOCKET_PATH = "/__desktop/bridge";
 export const BRIDGE_SCRIPT_PATH = "/__desktop/bridge.js";
+/**
+ * A window's admission to its bridge socket: the page that redeems a window's one-time code finds
+ * a secret in this meta element, keeps it in its local storage under this name followed by the
+ * window id, and offers it as a second WebSocket subprotocol after `BRIDGE_PROTOCOL`, which the
+ * host answers with.
+ */
+export const ADMISSION_NAME = "talven-desktop-admission";
+export const BRIDGE_PROTOCOL = "talven-desktop-bridge";
 /** Close code for a window that the host closed; the page does not reconnect. */
 export const CLOSE_WINDOW_GONE = 4000;

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { APP_VERSION as version, type HostProcess } from "./support/host-process.ts";
-import { bridgeSocketUrl, startHostWithWindow, type NodeWindow } from "./support/node-window.ts";
+import { admissionProtocols, bridgeSocketUrl, startHostWithWindow, type NodeWindow } from "./support/node-window.ts";
 import { waitFor } from "./support/wait.ts";
 
 interface RawSocket {
@@ -18,7 +18,7 @@ interface RawSocket {
 }
 
 async function openRawSocket(w: NodeWindow): Promise<RawSocket> {
-  const ws = new WebSocket(bridgeSocketUrl(w.origin, w.windowId), { headers: { Cookie: w.cookie, Origin: w.origin } });
+  const ws = new WebSocket(bridgeSocketUrl(w.origin, w.windowId), admissionProtocols(w.secret), { headers: { Origin: w.origin } });
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);

@@ -9,7 +9,8 @@ import type { Browser, Page } from "playwright-core";
 import type { AgentEvent } from "../common/types.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { startTestApp, type TestApp } from "./support/in-process.ts";
-import { attachNodeWindow, bridgeSocketUrl, exchangeCode, openNodeWindow, type NodeWindow } from "./support/node-window.ts";
+import { ADMISSION_NAME, BRIDGE_PROTOCOL } from "../common/wire.ts";
+import { admissionProtocols, attachNodeWindow, bridgeSocketUrl, exchangeCode, openNodeWindow, type NodeWindow } from "./support/node-window.ts";
 
 const tick = (n: number) => ({ type: "turn_start", seq: n }) as unknown as AgentEvent;
 
@@ -168,13 +169,14 @@ describe("routing of events to windows", () => {
 });
 
 describe("refusals", () => {
-  it("refuses a socket without the cookie, with a foreign Origin or Host, and a used code", async () => {
+  it("refuses a socket without the window's secret, with a foreign Origin or Host, and a used code", async () => {
     const { win, url } = t.openWindow();
     const session = await exchangeCode(url);
+    const other = await exchangeCode(t.openWindow().url);
     const target = bridgeSocketUrl(session.origin, session.windowId);
-    const attempt = (headers: Record<string, string>) =>
+    const attempt = (protocols: string[], headers: Record<string, string>) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(target, { headers });
+        const ws = new WebSocket(target, protocols, { headers });
         ws.once("open", () => {
           ws.close();
           resolve(101);
@@ -183,26 +185,29 @@ describe("refusals", () => {
         ws.once("error", () => resolve(-1));
       });
     const port = new URL(session.origin).port;
-    const cases: [string, Record<string, string>, number][] = [
-      ["cookie and origin", { Cookie: session.cookie, Origin: session.origin }, 101],
-      ["no cookie", { Origin: session.origin }, 403],
-      ["wrong cookie", { Cookie: `talven_desktop_${port}=forged`, Origin: session.origin }, 403],
-      // Cookies are not kept apart by port: another local server can plant one of the same name.
-      ["a planted cookie first", { Cookie: `talven_desktop_${port}=planted; ${session.cookie}`, Origin: session.origin }, 101],
-      ["a planted cookie last", { Cookie: `${session.cookie}; talven_desktop_${port}=planted`, Origin: session.origin }, 101],
-      ["only planted cookies", { Cookie: `talven_desktop_${port}=a; talven_desktop_${port}=b`, Origin: session.origin }, 403],
-      ["foreign origin", { Cookie: session.cookie, Origin: "http://evil.example" }, 403],
-      ["no origin", { Cookie: session.cookie }, 403],
-      ["foreign host", { Cookie: session.cookie, Origin: session.origin, Host: `evil.example:${port}` }, 421],
+    const own = { Origin: session.origin };
+    const cases: [string, string[], Record<string, string>, number][] = [
+      ["secret and origin", admissionProtocols(session.secret), own, 101],
+      ["no secret", [BRIDGE_PROTOCOL], own, 403],
+      ["a wrong secret", admissionProtocols("forged"), own, 403],
+      ["another window's secret", admissionProtocols(other.secret), own, 403],
+      ["the secret without our protocol", [session.secret], own, 403],
+      ["the secret among others", [BRIDGE_PROTOCOL, "forged", session.secret], own, 101],
+      ["foreign origin", admissionProtocols(session.secret), { Origin: "http://evil.example" }, 403],
+      ["no origin", admissionProtocols(session.secret), {}, 403],
+      ["foreign host", admissionProtocols(session.secret), { ...own, Host: `evil.example:${port}` }, 421],
     ];
-    for (const [name, headers, status] of cases) expect({ name, status: await attempt(headers) }).toEqual({ name, status });
+    for (const [name, protocols, headers, status] of cases) expect({ name, status: await attempt(protocols, headers) }).toEqual({ name, status });
 
     expect((await fetch(url, { redirect: "manual" })).status).toBe(403);
-    expect((await fetch(`${session.origin}/window/${session.windowId}/`)).status).toBe(403);
-    const planted = { headers: { Cookie: `talven_desktop_${port}=planted; ${session.cookie}` } };
-    expect((await fetch(`${session.origin}/window/${session.windowId}/`, planted)).status).toBe(200);
-    expect((await fetch(`${session.origin}/__desktop/bridge.js`, planted)).status).toBe(200);
-    expect((await fetch(`${session.origin}/__desktop/bridge.js`)).status).toBe(403);
+    // The page and its files hold no secret; only the load that redeems a code carries one.
+    const reload = await fetch(`${session.origin}/window/${session.windowId}/`);
+    expect(reload.status).toBe(200);
+    expect(await reload.text()).not.toContain(ADMISSION_NAME);
+    const foreignHost = await new Promise<number | undefined>((resolve, reject) =>
+      http.get(`${session.origin}/__desktop/bridge.js`, { headers: { Host: `evil.example:${port}` } }, (res) => resolve(res.resume().statusCode)).on("error", reject),
+    );
+    expect(foreignHost).toBe(421);
     win.destroy();
   });
 });
@@ -211,7 +216,7 @@ describe("what the browser may keep", () => {
   it("keeps the page's hashed scripts and styles for good, asks again for other files, and never stores the page or the bridge script", async () => {
     const { win, url } = t.openWindow();
     const session = await exchangeCode(url);
-    const get = (pathname: string) => fetch(`${session.origin}${pathname}`, { headers: { Cookie: session.cookie } });
+    const get = (pathname: string) => fetch(`${session.origin}${pathname}`);
     const page = await get(`/window/${session.windowId}/`);
     const html = await page.text();
     const script = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
@@ -246,30 +251,56 @@ describe("bridge in headless Chromium", () => {
     await browser?.close();
   });
 
-  it("keeps the window usable after a page on another loopback port planted a cookie of the same name on narrower paths", async () => {
+  // Cookies are shared by every port of a host, so a page on another loopback port (a preview of
+  // the project's dev server) can fill the jar: many small ones push the oldest out, large ones
+  // make every request's Cookie header huge, and names of ours on narrower paths are sent first.
+  const flood = (count: number, size: number) => `for (let i = 0; i < ${count}; i++) document.cookie = "flood" + i + "=" + "x".repeat(${size}) + "; path=/";`;
+  it.each([
+    ["planted cookies of a desktop name on narrower paths", 'for (const p of ["/window/", "/__desktop/"]) document.cookie = "talven_desktop_" + PORT + "=planted; path=" + p;', 2],
+    ["200 small cookies", flood(200, 16), 150],
+    ["60 cookies of 3.9 KB", flood(60, 3_900), 60],
+  ])("keeps the window loading, reloading and bridged after a page on another loopback port sets %s", async (_, script, planted) => {
     const { url } = t.openWindow();
-    const port = new URL(url).port;
     const other = http.createServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "text/html" });
-      res.end(
-        `<script>for (const p of ["/window/", "/__desktop/"]) document.cookie = "talven_desktop_${port}=planted; path=" + p;</script>`,
-      );
+      res.end(`<script>const PORT = ${new URL(url).port}; ${script}</script>`);
     });
     await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
     const context = await browser.newContext();
+    const ready = () => victim.getByTestId("login-screen").or(victim.getByTestId("main-screen")).waitFor();
+    const version = () => victim.evaluate(() => (window as unknown as { talven: { getAppVersion(): Promise<string> } }).talven.getAppVersion());
+    const victim = await context.newPage();
     try {
-      const victim = await context.newPage();
       await victim.goto(url);
+      await ready();
       await victim.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-      const names = (await context.cookies()).map((c) => `${c.name}@${c.path}`).sort();
-      expect(names).toEqual([`talven_desktop_${port}@/`, `talven_desktop_${port}@/__desktop/`, `talven_desktop_${port}@/window/`]);
-      const reload = await victim.goto(new URL(new URL(url).pathname, url).href);
-      expect(`${reload?.status()} ${await reload?.text()}`.slice(0, 80)).toMatch(/^200 /);
-      await victim.getByTestId("login-screen").or(victim.getByTestId("main-screen")).waitFor();
-      expect(await victim.evaluate(() => (window as unknown as { talven: { getAppVersion(): Promise<string> } }).talven.getAppVersion())).toBe("9.9.9-test");
+      expect((await context.cookies()).length).toBeGreaterThanOrEqual(planted);
+      const back = await victim.goto(new URL(new URL(url).pathname, url).href);
+      expect(back?.status()).toBe(200);
+      await ready();
+      expect(await version()).toBe("9.9.9-test");
+      expect((await victim.reload())?.status()).toBe(200);
+      await ready();
+      expect(await version()).toBe("9.9.9-test");
     } finally {
       await context.close();
       other.close();
+    }
+  });
+
+  it("tells a page opened without the window's link where to open it, and gives it no bridge", async () => {
+    const context = await browser.newContext();
+    try {
+      const stranger = await context.newPage();
+      const { url } = t.openWindow();
+      await stranger.goto(new URL(new URL(url).pathname, url).href, { waitUntil: "commit" });
+      await stranger.getByText("Open the window from the link the application printed.").waitFor();
+      expect(await stranger.evaluate(() => (window as unknown as { talven: { getAppVersion(): Promise<string> } }).talven.getAppVersion().catch((e: Error) => e.message))).toBe(
+        "Open the window from the link the application printed.",
+      );
+      expect(await stranger.locator("#root").count()).toBe(0);
+    } finally {
+      await context.close();
     }
   });
 

@@ -79,8 +79,7 @@ describe("the first paint", () => {
     // A context of its own: the main page writes its scheme to local storage when the host relays
     // a probe's system scheme, and in a shared storage that could land between a probe's setup and
     // its early script.
-    probes = await e2e.browser.newContext({ viewport: { width: 800, height: 600 } });
-    await probes.addCookies(await e2e.context.cookies(e2e.host.origin));
+    probes = await e2e.browser.newContext({ viewport: { width: 800, height: 600 }, storageState: await e2e.context.storageState() });
   });
   afterAll(() => probes?.close());
 

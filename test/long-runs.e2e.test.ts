@@ -130,7 +130,7 @@ const best = async (times: number, run: () => Promise<number>) => {
 };
 
 describe("one character repeated over a long reply", () => {
-  it.each(["a", ">", "*", "[", "\\", "http://"])("%j over 100 KB opens about as fast as prose of that size", async (unit) => {
+  it.each(["a", ">", "*", "[", "\\", "http://", "=\n", "*a", "](", "*\n"])("%j over 100 KB opens about as fast as prose of that size", async (unit) => {
     const baseline = await best(2, () => timeOpening(prose(STORED_SIZE)));
     const run = await best(2, () => timeOpening(repeated(unit, STORED_SIZE)));
     expect(run / baseline, `${run.toFixed(0)} ms against ${baseline.toFixed(0)} ms for prose`).toBeLessThan(STORED_RATIO);

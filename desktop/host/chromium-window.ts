@@ -262,8 +262,7 @@ export class ChromiumWindow extends PageWindow {
       return undefined;
     }
     // Our own origin is where the bridge lives: a window without the bridge never goes there. Nor
-    // to any other port of our host: cookies ignore ports, so a page there would be sent the
-    // bridge's session cookie.
+    // to any other port of our host: cookies ignore ports, so a page there shares our host's jar.
     if (!OUTSIDE_SCHEMES.has(url.protocol) || (url.protocol.startsWith("http") && url.hostname === new URL(this.pages.origin).hostname)) {
       this.hooks.log(`Refused to load ${url.href.slice(0, 200)} in a window without the bridge`);
       return undefined;

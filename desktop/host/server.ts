@@ -1,9 +1,15 @@
 // The loopback HTTP + WebSocket server that serves the interface page and carries the bridge.
 //
 // Only pages of our own main windows may reach the bridge: a window's first URL carries a
-// one-time code that is exchanged for an HttpOnly, SameSite=Strict cookie, and the socket upgrade
-// requires that cookie plus our own Origin and Host (which also defeats DNS rebinding). Other
-// local users and web pages in the same browser cannot get the cookie.
+// one-time code; the page served for it holds a secret of that window, which the page keeps in its
+// own local storage and offers when it opens the bridge socket, and the upgrade requires that
+// secret plus our own Origin and Host (which also defeats DNS rebinding). Other local users and
+// web pages in the same browser cannot get the secret: local storage is kept apart by port.
+//
+// No cookie is used: cookies are shared by every port of a host, so a page on another loopback
+// port (a project's dev server in a preview) could push ours out of the jar or swell every request
+// past what a server reads. The page's files hold no secret and are served to any request for our
+// own Host.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -12,7 +18,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BOOT_GLOBAL, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_PATH_PREFIX } from "../../common/wire.ts";
+import { ADMISSION_NAME, BOOT_GLOBAL, BRIDGE_PROTOCOL, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_PATH_PREFIX } from "../../common/wire.ts";
 
 export interface DesktopServerOptions {
   /** Directory of the built page (index.html and its assets). */
@@ -43,9 +49,9 @@ export interface DesktopServer {
   close(): Promise<void>;
 }
 
-// Cookies are not kept apart by port, so the name carries it: two servers on loopback (a test
-// next to a running app) must not overwrite each other's cookie.
-const COOKIE_PREFIX = "talven_desktop_";
+// Another loopback origin can fill the shared cookie jar; the browser still sends all of it to us
+// (at most 180 cookies of 4 KB), and a request must not fail for it.
+const MAX_HEADER_BYTES = 1024 * 1024;
 // Long enough for a person to open a printed link later; each code still works only once.
 const CODE_LIFETIME_MS = 24 * 60 * 60_000;
 const BLANK_PAGE_PATH = "/__desktop/blank";
@@ -79,19 +85,9 @@ function sameSecret(a: string | undefined, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/**
- * Every value of the cookies named `name`. Browsers keep cookies apart by host and path but not
- * by port, so a page on another local port can add one of the same name on a narrower path, which
- * is then sent first; each value must be looked at, not only the first.
- */
-function readCookies(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  const values: string[] = [];
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
-  }
-  return values;
+/** The subprotocols a socket upgrade offers; the secret travels as one besides ours. */
+function offeredProtocols(header: string | undefined): string[] {
+  return header ? header.split(",").map((p) => p.trim()).filter((p) => p !== "") : [];
 }
 
 function listen(server: http.Server, port: number): Promise<void> {
@@ -107,14 +103,15 @@ function listen(server: http.Server, port: number): Promise<void> {
 
 export async function startDesktopServer(options: DesktopServerOptions): Promise<DesktopServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const sessionSecret = randomBytes(32).toString("base64url");
   const codes = new Map<string, { windowId: string; expires: number }>();
   const pageRoot = path.resolve(options.pageDir);
   let indexHtml: Promise<string> | undefined;
   let bridgeScript: Promise<string> | undefined;
 
-  const server = http.createServer();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // Each redeemed code gives its window one more secret: the page of every printed link stays usable.
+  const admissions = new Map<string, string[]>();
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, handleProtocols: () => BRIDGE_PROTOCOL });
 
   try {
     await listen(server, options.port);
@@ -144,19 +141,24 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
     ].join("; "),
   };
 
-  const cookieName = `${COOKIE_PREFIX}${port}`;
-  const hasSession = (req: http.IncomingMessage) => readCookies(req.headers.cookie, cookieName).some((value) => sameSecret(value, sessionSecret));
+  const admitted = (req: http.IncomingMessage, windowId: string) => {
+    const offered = offeredProtocols(req.headers["sec-websocket-protocol"]);
+    const secrets = admissions.get(windowId) ?? [];
+    return offered.includes(BRIDGE_PROTOCOL) && offered.some((p) => secrets.some((secret) => sameSecret(p, secret)));
+  };
 
   function refuse(res: http.ServerResponse, status: number, text: string) {
     res.writeHead(status, { ...securityHeaders, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
     res.end(text);
   }
 
-  async function servePage(res: http.ServerResponse) {
+  /** The page; `secret` for the load that redeemed a code, placed where the bridge script reads it. */
+  async function servePage(res: http.ServerResponse, secret?: string) {
     indexHtml ??= readFile(path.join(pageRoot, "index.html"), "utf8");
     const html = await indexHtml;
     // The bridge script must run before any of the page's own scripts.
-    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+    const admission = secret === undefined ? "" : `<meta name="${ADMISSION_NAME}" content="${secret}">`;
+    const tag = `${admission}<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
     const withBridge = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`) : tag + html;
     res.writeHead(200, { ...securityHeaders, "Content-Type": CONTENT_TYPES[".html"], "Cache-Control": "no-store" });
     res.end(withBridge);
@@ -203,16 +205,11 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
           const entry = codes.get(code);
           codes.delete(code);
           if (!entry || entry.windowId !== windowId || entry.expires < Date.now()) return refuse(res, 403, "This link has been used or has expired.");
-          // Drop the code from the address so a reload or a copied link never carries it.
-          res.writeHead(302, {
-            ...securityHeaders,
-            "Set-Cookie": `${cookieName}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`,
-            Location: `${WINDOW_PATH_PREFIX}${windowId}/`,
-            "Cache-Control": "no-store",
-          });
-          return res.end();
+          const secret = randomBytes(32).toString("base64url");
+          admissions.set(windowId, [...(admissions.get(windowId) ?? []), secret]);
+          return servePage(res, secret);
         }
-        if (!hasSession(req)) return refuse(res, 403, "Open the window from the link the application printed.");
+        // A reload: the page offers the secret it kept.
         return servePage(res);
       }
 
@@ -220,7 +217,6 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
         res.writeHead(200, { ...securityHeaders, "Content-Type": CONTENT_TYPES[".html"], "Cache-Control": "no-store" });
         return res.end(BLANK_PAGE);
       }
-      if (!hasSession(req)) return refuse(res, 403, "Forbidden");
       if (url.pathname === BRIDGE_SCRIPT_PATH) return serveBridgeScript(res);
       return serveAsset(url.pathname, res);
     })().catch((err: unknown) => {
@@ -238,8 +234,8 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
     const windowId = url.searchParams.get("window") ?? "";
     if (req.headers.host !== host) return deny(421, "Misdirected Request");
     if (req.headers.origin !== origin) return deny(403, "Forbidden");
-    if (!hasSession(req)) return deny(403, "Forbidden");
     if (url.pathname !== BRIDGE_SOCKET_PATH || !options.isWindow(windowId)) return deny(404, "Not Found");
+    if (!admitted(req, windowId)) return deny(403, "Forbidden");
     wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(windowId, ws));
   });
 

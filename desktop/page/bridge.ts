@@ -5,7 +5,9 @@
 import type { Contract } from "../../common/bridge.ts";
 import { bridgeContract, type TalvenBridge } from "../../common/bridge-contract.ts";
 import {
+  ADMISSION_NAME,
   BOOT_GLOBAL,
+  BRIDGE_PROTOCOL,
   BRIDGE_SOCKET_PATH,
   CLOSE_WINDOW_GONE,
   SYSTEM_FRAME_GLOBAL,
@@ -165,12 +167,48 @@ export function createBridgeCore(contract: Contract, boot: Boot, transport: Page
   };
 }
 
+const NOT_ADMITTED = "Open the window from the link the application printed.";
+
+/**
+ * The window's secret for its bridge socket: handed over in the page that redeemed the window's
+ * link, then kept in local storage, which no page of another port can read or crowd out, so that
+ * a reload is admitted again.
+ */
+function takeAdmission(windowId: string): string | undefined {
+  const key = `${ADMISSION_NAME}:${windowId}`;
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${ADMISSION_NAME}"]`);
+  if (!meta) {
+    try {
+      return localStorage.getItem(key) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  meta.remove();
+  try {
+    localStorage.setItem(key, meta.content);
+  } catch {
+    // Without storage the secret lives as long as this page; a reload needs a new link.
+  }
+  // The link's code is spent: a reload or a copied address must not carry it.
+  history.replaceState(history.state, "", location.pathname + location.hash);
+  return meta.content;
+}
+
+/** A page that was never handed a secret says so instead of showing an interface that cannot work. */
+function showNotAdmitted(): void {
+  window.stop();
+  document.documentElement.replaceChildren(document.createElement("body"));
+  document.body.textContent = NOT_ADMITTED;
+}
+
 /** Connects the bridge to the host's socket, reconnecting after a drop, and batching sends. */
 function installBridge(): BridgeCore {
   const globals = window as unknown as Record<string, unknown>;
   const boot: Boot = { ...((globals[BOOT_GLOBAL] ?? { platform: "linux" }) as Boot), systemFrame: globals[SYSTEM_FRAME_GLOBAL] === true };
   const match = location.pathname.startsWith(WINDOW_PATH_PREFIX) ? location.pathname.slice(WINDOW_PATH_PREFIX.length).split("/")[0] : "";
   const socketUrl = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(match ?? "")}`;
+  const admission = takeAdmission(match ?? "");
 
   let socket: WebSocket | undefined;
   let open = false;
@@ -179,6 +217,7 @@ function installBridge(): BridgeCore {
   let flushQueued = false;
   let retryMs = 100;
   let gone = false;
+  let goneReason = "The window has been closed";
 
   const flush = () => {
     flushQueued = false;
@@ -193,7 +232,7 @@ function installBridge(): BridgeCore {
   const transport: PageTransport = {
     send(message) {
       if (gone) {
-        if (message.type === "call") queueMicrotask(() => core.disconnected("The window has been closed"));
+        if (message.type === "call") queueMicrotask(() => core.disconnected(goneReason));
         return;
       }
       outbox.push(JSON.stringify(message));
@@ -207,8 +246,8 @@ function installBridge(): BridgeCore {
   const dialogs = installDialogs(core);
   const sendFocus = (focused: boolean) => transport.send({ type: "notice", kind: "focus", focused });
 
-  const connect = () => {
-    const ws = new WebSocket(socketUrl);
+  const connect = (secret: string) => {
+    const ws = new WebSocket(socketUrl, [BRIDGE_PROTOCOL, secret]);
     socket = ws;
     ws.onopen = () => {
       open = true;
@@ -234,7 +273,7 @@ function installBridge(): BridgeCore {
         return;
       }
       if (wasOpen) core.disconnected("The connection to the application was lost");
-      setTimeout(connect, retryMs);
+      setTimeout(() => connect(secret), retryMs);
       retryMs = Math.min(retryMs * 2, 3000);
     };
   };
@@ -265,7 +304,11 @@ function installBridge(): BridgeCore {
     },
     true,
   );
-  connect();
+  if (admission === undefined) {
+    gone = true;
+    goneReason = NOT_ADMITTED;
+    showNotAdmitted();
+  } else connect(admission);
 
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: core.api, writable: false, configurable: false, enumerable: true });
   return core;

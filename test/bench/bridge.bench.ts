@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { AgentEvent } from "../../common/types.ts";
+import { ADMISSION_NAME } from "../../common/wire.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { removeHostDirs, startHostProcess, type HostProcess } from "../support/host-process.ts";
 import { startTestApp, type TestApp } from "../support/in-process.ts";
@@ -38,8 +39,8 @@ beforeAll(async () => {
     });
   });
   browser = await launchChromium();
-  // The printed link works once: the page takes it, and the Node window shares its cookie, as a
-  // second socket of the same window.
+  // The printed link works once: the page takes it, and the Node window shares the secret the page
+  // kept, as a second socket of the same window.
   hostPage = await browser.newPage();
   await hostPage.goto(host.url);
   await hostPage.getByTestId("login-screen").or(hostPage.getByTestId("main-screen")).waitFor();
@@ -59,8 +60,8 @@ function median(values: number[]): number {
 }
 
 it("round trips from a Node window", async () => {
-  const cookie = (await hostPage.context().cookies()).find((c) => c.name.startsWith("talven_desktop_"))!;
-  const w = await attachNodeWindow({ cookie: `${cookie.name}=${cookie.value}`, windowId: "w1", origin: host.origin });
+  const secret = await hostPage.evaluate((key) => localStorage.getItem(key), `${ADMISSION_NAME}:w1`);
+  const w = await attachNodeWindow({ secret: secret!, windowId: "w1", origin: host.origin });
   const latencies: number[] = [];
   for (let i = 0; i < LATENCY_SAMPLES; i++) {
     const start = performance.now();

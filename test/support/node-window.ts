@@ -1,9 +1,9 @@
 // A window played by a Node WebSocket client: it follows a printed window link like a browser
-// (code → cookie), then speaks the bridge through the same core the page's script uses.
+// (code → the window's secret), then speaks the bridge through the same core the page's script uses.
 
 import WebSocket from "ws";
 import { bridgeContract, type TalvenBridge } from "../../common/bridge-contract.ts";
-import { BRIDGE_SOCKET_PATH, WINDOW_PATH_PREFIX, type PageToHostMessage } from "../../common/wire.ts";
+import { ADMISSION_NAME, BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, WINDOW_PATH_PREFIX, type PageToHostMessage } from "../../common/wire.ts";
 import { createBridgeCore, type BridgeCore } from "../../desktop/page/bridge.ts";
 import { removeHostDirs, startHostProcess, type HostProcess } from "./host-process.ts";
 
@@ -11,37 +11,44 @@ export interface NodeWindow {
   api: TalvenBridge;
   core: BridgeCore;
   windowId: string;
-  cookie: string;
+  secret: string;
   origin: string;
   socket: WebSocket;
   close(): Promise<void>;
 }
 
-/** Exchanges a one-time window link for the session cookie, as a browser's first load does. */
-export async function exchangeCode(url: string): Promise<{ cookie: string; windowId: string; origin: string }> {
-  const response = await fetch(url, { redirect: "manual" });
-  if (response.status !== 302) throw new Error(`Window link answered ${response.status}`);
-  const cookie = response.headers.getSetCookie()[0]?.split(";")[0];
-  if (!cookie) throw new Error("No cookie was set");
-  const origin = new URL(url).origin;
-  const location = new URL(response.headers.get("location") ?? "", origin);
-  const windowId = location.pathname.slice(WINDOW_PATH_PREFIX.length).replace(/\/$/, "");
-  return { cookie, windowId, origin };
+export interface WindowAdmission {
+  secret: string;
+  windowId: string;
+  origin: string;
 }
+
+/** Exchanges a one-time window link for the window's secret, as a browser's first load does. */
+export async function exchangeCode(url: string): Promise<WindowAdmission> {
+  const response = await fetch(url, { redirect: "manual" });
+  if (response.status !== 200) throw new Error(`Window link answered ${response.status}`);
+  const secret = new RegExp(`<meta name="${ADMISSION_NAME}" content="([^"]+)">`).exec(await response.text())?.[1];
+  if (!secret) throw new Error("The page holds no secret");
+  const { origin, pathname } = new URL(url);
+  const windowId = pathname.slice(WINDOW_PATH_PREFIX.length).replace(/\/$/, "");
+  return { secret, windowId, origin };
+}
+
+/** The subprotocols a window's page offers when it opens its bridge socket. */
+export const admissionProtocols = (secret: string) => [BRIDGE_PROTOCOL, secret];
 
 export function bridgeSocketUrl(origin: string, windowId: string): string {
   return `${origin.replace(/^http/, "ws")}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(windowId)}`;
 }
 
 export async function openNodeWindow(url: string): Promise<NodeWindow> {
-  const { cookie, windowId, origin } = await exchangeCode(url);
-  return attachNodeWindow({ cookie, windowId, origin });
+  return attachNodeWindow(await exchangeCode(url));
 }
 
-/** Opens a bridge socket for a window whose cookie is already known (a reload). */
-export async function attachNodeWindow(session: { cookie: string; windowId: string; origin: string }): Promise<NodeWindow> {
-  const { cookie, windowId, origin } = session;
-  const socket = new WebSocket(bridgeSocketUrl(origin, windowId), { headers: { Cookie: cookie, Origin: origin } });
+/** Opens a bridge socket for a window whose secret is already known (a reload). */
+export async function attachNodeWindow(session: WindowAdmission): Promise<NodeWindow> {
+  const { secret, windowId, origin } = session;
+  const socket = new WebSocket(bridgeSocketUrl(origin, windowId), admissionProtocols(secret), { headers: { Origin: origin } });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
     socket.once("error", reject);
@@ -70,7 +77,7 @@ export async function attachNodeWindow(session: { cookie: string; windowId: stri
     api: core.api,
     core,
     windowId,
-    cookie,
+    secret,
     origin,
     socket,
     close: () =>

@@ -139,3 +139,108 @@ export function capQuoteNesting(markdown: string): string {
     })
     .join("\n");
 }
+
+// The Markdown parser takes time in the square of some counts: emphasis delimiters and closing
+// brackets without an opening one within one run of inline text, and setext underlines within one
+// document. Other shapes cost one element every few characters. Past these limits a block is
+// shown as its text; ordinary writing stays far below them.
+const MAX_DELIMITER_RUNS = 1_000;
+const MAX_STRAY_BRACKETS = 1_000;
+const MAX_UNDERLINES = 100;
+const MAX_ELEMENT_LINES = 10_000;
+
+const quotePrefix = /^[ \t>]*/;
+// Tested on a line without its indentation and quote markers.
+const underline = /^(?:=+|-+)[ \t]*$/;
+// Lines that open a block of their own: a list item, a heading or a rule.
+const opensBlock = /^(?:(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)|#{1,6}(?:[ \t]|$)|(?:[*_-][ \t]*){3,}$)/;
+const tableDelimiterRow = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+
+export interface BlockCost {
+  /** The parser would take far longer than the block's length warrants. */
+  costly: boolean;
+  /** Setext underlines: their cost grows with the whole document, not the block. */
+  underlines: number;
+}
+
+/** Counts, in one pass, what makes a block slow to parse; fenced code is not parsed and not counted. */
+export function blockCost(block: string): BlockCost {
+  let fence: Fence | null = null;
+  let underlines = 0;
+  let elementLines = 0;
+  let runs = 0;
+  let stray = 0;
+  let open = 0;
+  let previousBlank = true;
+  let inTable = false;
+  const endInline = () => {
+    runs = 0;
+    stray = 0;
+    open = 0;
+  };
+  for (const line of block.split("\n")) {
+    if (fence) {
+      if (closesFence(line, fence)) fence = null;
+      continue;
+    }
+    const body = line.slice(quotePrefix.exec(line)![0].length);
+    const blank = blankLine.test(body);
+    fence = openingFence(body);
+    if (blank || fence) {
+      endInline();
+      inTable = false;
+    } else if (opensBlock.test(body)) {
+      elementLines++;
+      endInline();
+    } else if (inTable || (body.includes("|") && tableDelimiterRow.test(body))) {
+      // Each row of a table, and each of its cells, is read apart.
+      inTable = true;
+      endInline();
+    }
+    if (!previousBlank && !fence && underline.test(body)) {
+      underlines++;
+      endInline();
+    }
+    previousBlank = blank;
+    if (fence) continue;
+    for (let at = 0; at < body.length; at++) {
+      const c = body[at];
+      if ((c === "*" || c === "_" || c === "~") && body[at - 1] !== c) runs++;
+      else if (c === "[") open++;
+      else if (c === "]") {
+        if (open > 0) open--;
+        else stray++;
+      }
+    }
+    if (runs > MAX_DELIMITER_RUNS || stray > MAX_STRAY_BRACKETS) return { costly: true, underlines };
+  }
+  return { costly: underlines > MAX_UNDERLINES || elementLines > MAX_ELEMENT_LINES, underlines };
+}
+
+export interface MarkdownPart {
+  /** Rendered as Markdown, or shown as its text. */
+  markdown: boolean;
+  text: string;
+}
+
+/**
+ * How a finished text is rendered: whole as Markdown when nothing in it is too costly to parse,
+ * which is what ordinary text gets; otherwise its costly blocks as text and the runs of blocks
+ * between them as Markdown. Underlines count over the whole text, so past their limit every block
+ * that holds one is shown as text.
+ */
+export function planMarkdown(markdown: string): MarkdownPart[] {
+  const blocks = splitMarkdownBlocks(markdown);
+  const costs = blocks.map(blockCost);
+  const underlines = costs.reduce((sum, cost) => sum + cost.underlines, 0);
+  const plain = costs.map((cost) => cost.costly || (underlines > MAX_UNDERLINES && cost.underlines > 0));
+  if (!plain.includes(true)) return [{ markdown: true, text: markdown }];
+  const parts: MarkdownPart[] = [];
+  blocks.forEach((block, index) => {
+    const markdown = !plain[index];
+    const last = parts.at(-1);
+    if (markdown && last?.markdown) last.text += `\n\n${block}`;
+    else parts.push({ markdown, text: block });
+  });
+  return parts;
+}

@@ -8,7 +8,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
 import { designSystem } from "../../frame/theme.ts";
 import { ChakraProvider } from "../../kit/index.ts";
-import { createBlockSplitter, MAX_QUOTE_DEPTH, splitMarkdownBlocks } from "./blocks.ts";
+import { createBlockSplitter, MAX_QUOTE_DEPTH, planMarkdown, splitMarkdownBlocks } from "./blocks.ts";
 import { MarkdownBody } from "./markdown.tsx";
 
 const SMALL = 4_000;
@@ -51,6 +51,12 @@ describe("rendering a long run of one character", { timeout: 60_000 }, () => {
     ["-\n", "a list of dashes"],
     ["1.\n", "a numbered list"],
     ["a\n", "many short lines"],
+    ["=\n", "setext underlines under each other"],
+    ["a\n=\n\n", "many setext headings"],
+    ["*a", "emphasis markers between letters"],
+    ["~a", "strikethrough markers between letters"],
+    ["a *b* c\n", "emphasis on every line of one paragraph"],
+    ["](", "closing brackets without an opening one"],
   ])("%j (%s) grows about linearly", (unit) => {
     // Rendered to a string, so the cost of the document's own nodes does not hide the parser's.
     const run = (size: number) => renderToStaticMarkup(<ChakraProvider value={designSystem}><MarkdownBody content={repeat(unit, size)} /></ChakraProvider>);
@@ -69,6 +75,36 @@ describe("rendering a long run of one character", { timeout: 60_000 }, () => {
 });
 
 describe("what the guards keep", () => {
+  // Long, but written as people and models write: each is rendered whole as Markdown, as before.
+  const lines = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join("\n");
+  it.each([
+    ["a list of 2,000 items with bold names and links", lines(2_000, (i) => `- **item ${i}**: see [the docs](https://example.com/${i}) and _notes_`)],
+    ["a table of 500 rows with emphasis in every cell", `| a | b |\n|---|---|\n${lines(500, (i) => `| *x${i}* | **y** ~~z~~ |`)}`],
+    ["code full of asterisks, underscores and brackets", `\`\`\`c\n${lines(3_000, (i) => `int *p_${i} = a[i]]; /* **x** */`)}\n\`\`\``],
+    ["sections under 50 setext headings", lines(50, (i) => `Section ${i}\n---------\n\nSome *text* with [a link](https://example.com).\n`)],
+    ["a quote of 400 lines with emphasis", lines(400, (i) => `> line ${i} with *one* emphasis`)],
+  ])("%s", (_, markdown) => {
+    expect(planMarkdown(markdown)).toEqual([{ markdown: true, text: markdown }]);
+    expect(wrap(<MarkdownBody content={markdown} />).container.querySelector("[data-markdown-plain]")).toBeNull();
+  });
+
+  it("shows only a block too costly to parse as its text; the blocks around it stay Markdown", () => {
+    const costly = "*a".repeat(2_000);
+    const view = wrap(<MarkdownBody content={`# Title\n\n${costly}\n\nSome **bold** and https://example.com\n\n${costly} https://example.org`} />);
+    expect([...view.container.querySelectorAll("[data-markdown-plain]")].map((p) => p.textContent)).toEqual([costly, `${costly} https://example.org`]);
+    expect(view.container.querySelector("h1")?.textContent).toBe("Title");
+    expect(view.container.querySelector("strong")?.textContent).toBe("bold");
+    expect([...view.container.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual(["https://example.com", "https://example.org"]);
+  });
+
+  it("a streamed block too costly to parse is shown as its text with the cursor after it", () => {
+    const view = wrap(<MarkdownBody content={`Intro *here*\n\n${"](".repeat(3_000)}`} isStreaming />);
+    expect(view.container.querySelector("em")?.textContent).toBe("here");
+    const plain = view.container.querySelector("[data-markdown-plain]");
+    expect(plain?.textContent).toBe("](".repeat(3_000));
+    expect(plain?.lastElementChild).not.toBeNull();
+  });
+
   it("a quote nested past the limit keeps the limit's depth and shows the rest as text; code is left alone", () => {
     const markers = ">".repeat(MAX_QUOTE_DEPTH + 8);
     const view = wrap(<MarkdownBody content={`${markers} deep\n\n\`\`\`\n${markers}\n\`\`\``} />);

@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import type { List, ListItem, Parents } from "mdast";
 import { defaultHandlers, type Handler } from "mdast-util-to-hast";
@@ -6,9 +6,9 @@ import remarkGfm from "remark-gfm";
 import { StreamingCursor } from "../../frame/components/index.ts";
 import { skipAutolinkTags, urlPattern } from "../../frame/helpers.ts";
 import { Box, chakra, type SystemStyleObject } from "../../kit/index.ts";
-import { capQuoteNesting, createBlockSplitter } from "./blocks.ts";
+import { blockCost, capQuoteNesting, createBlockSplitter, planMarkdown } from "./blocks.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
-import { TextLink } from "./links.tsx";
+import { LinkifiedText, TextLink } from "./links.tsx";
 
 type HastElement = NonNullable<ExtraProps["node"]>;
 type HastContent = HastElement["children"][number];
@@ -163,6 +163,26 @@ const MarkdownPiece = memo(function MarkdownPiece({ text, cursor = false }: { te
   );
 });
 
+/** A block too costly to parse, shown as written (its addresses still links). */
+const PlainPiece = memo(function PlainPiece({ text, cursor = false }: { text: string; cursor?: boolean }) {
+  return (
+    <chakra.p data-markdown-plain="" whiteSpace="pre-wrap">
+      <LinkifiedText text={text} />
+      {cursor && <StreamingCursor />}
+    </chakra.p>
+  );
+});
+
+/** A finished text: whole as Markdown, unless some of its blocks are too costly to parse. */
+const FinishedMarkdown = memo(function FinishedMarkdown({ text }: { text: string }) {
+  const parts = useMemo(() => planMarkdown(text), [text]);
+  return (
+    <>
+      {parts.map((part, index) => (part.markdown ? <MarkdownPiece key={index} text={part.text} /> : <PlainPiece key={index} text={part.text} />))}
+    </>
+  );
+});
+
 const spaced = "8px";
 
 // The kit's base style zeroes every margin; blocks are spaced only from the one before them.
@@ -219,7 +239,9 @@ function useLiveText(text: string): string {
 
 // Every block goes through here, so the one that stops growing keeps its rendering.
 const LivePiece = memo(function LivePiece({ text, cursor }: { text: string; cursor: boolean }) {
-  return <MarkdownPiece text={useLiveText(text)} cursor={cursor} />;
+  const live = useLiveText(text);
+  const costly = useMemo(() => blockCost(live).costly, [live]);
+  return costly ? <PlainPiece text={live} cursor={cursor} /> : <MarkdownPiece text={live} cursor={cursor} />;
 });
 
 function StreamingBlocks({ content }: { content: string }) {
@@ -245,7 +267,7 @@ function StreamingBlocks({ content }: { content: string }) {
 export function MarkdownBody({ content, isStreaming = false }: MarkdownBodyProps) {
   return (
     <Box data-testid="markdown-body" textStyle="md" color="text.primary" wordBreak="break-word" css={markdownStyle}>
-      {isStreaming ? <StreamingBlocks content={content} /> : <MarkdownPiece text={content} />}
+      {isStreaming ? <StreamingBlocks content={content} /> : <FinishedMarkdown text={content} />}
     </Box>
   );
 }
