@@ -189,6 +189,7 @@ export const enUs = {
   "approval.allowOnce": "Allow once",
   "approval.allowSave": "Allow & save",
   "approval.deny": "Deny",
+  "approval.waiting": "Waiting for your approval",
 
   "provider.title": "API Providers",
   "provider.apiKey": "API Key",

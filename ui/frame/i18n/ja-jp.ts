@@ -188,6 +188,7 @@ export const jaJp: Record<TranslationKey | "diff.clear", string> = {
   "approval.allowOnce": "今回のみ許可",
   "approval.allowSave": "許可して保存",
   "approval.deny": "拒否",
+  "approval.waiting": "承認待ち",
 
   "provider.title": "API プロバイダー",
   "provider.apiKey": "API キー",

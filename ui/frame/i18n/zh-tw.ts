@@ -186,6 +186,7 @@ export const zhTw: Record<TranslationKey, string> = {
   "approval.allowOnce": "允許一次",
   "approval.allowSave": "允許並儲存",
   "approval.deny": "拒絕",
+  "approval.waiting": "等待你的核准",
 
   "provider.title": "API 供應商",
   "provider.apiKey": "API 金鑰",
