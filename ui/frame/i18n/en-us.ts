@@ -212,9 +212,6 @@ export const enUs = {
   "provider.removeEndpoint": "Remove",
   "provider.noEndpoints": "No endpoints configured",
   "provider.modelPlaceholder": "model-id (e.g. llama3.1:8b)",
-  "provider.nameRequired": "Enter a name for the endpoint",
-  "provider.baseUrlRequired": "Enter the endpoint's base URL",
-  "provider.baseUrlInvalid": "The base URL must start with http:// or https://",
 
   "login.projectDesktop": "Dozador Ireziru",
   "login.step1Open": "Open",

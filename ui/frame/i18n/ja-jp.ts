@@ -211,9 +211,6 @@ export const jaJp: Record<TranslationKey | "diff.clear", string> = {
   "provider.removeEndpoint": "削除",
   "provider.noEndpoints": "エンドポイントが設定されていません",
   "provider.modelPlaceholder": "model-id（例: llama3.1:8b）",
-  "provider.nameRequired": "エンドポイント名を入力してください",
-  "provider.baseUrlRequired": "エンドポイントの Base URL を入力してください",
-  "provider.baseUrlInvalid": "Base URL は http:// または https:// で始まる必要があります",
 
   "login.projectDesktop": "Dozador Ireziru",
   "login.step1Open": "次のページを開く:",

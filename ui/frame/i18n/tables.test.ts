@@ -12,14 +12,14 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 const markupTags = (text: string) => [...text.matchAll(/<\/?(?:b|u|link)\b[^>]*>/g)].map((m) => m[0]).sort();
 
 describe("the tables", () => {
-  it("en-us has 290 keys in 26 areas, in order and with their counts", () => {
+  it("en-us has 287 keys in 26 areas, in order and with their counts", () => {
     const areas = new Map<string, number>();
     for (const key of englishKeys) {
       expect(key).toMatch(/^[a-z][A-Za-z]*\.[a-z][A-Za-z0-9]*$/);
       const area = key.split(".")[0]!;
       areas.set(area, (areas.get(area) ?? 0) + 1);
     }
-    expect(englishKeys).toHaveLength(290);
+    expect(englishKeys).toHaveLength(287);
     const expected = {
       common: 15,
       inputBar: 14,
@@ -36,7 +36,7 @@ describe("the tables", () => {
       promptPreview: 3,
       settings: 54,
       approval: 8,
-      provider: 24,
+      provider: 21,
       login: 9,
       skills: 21,
       subagents: 17,

@@ -209,9 +209,6 @@ export const zhTw: Record<TranslationKey, string> = {
   "provider.removeEndpoint": "移除",
   "provider.noEndpoints": "尚未設定任何端點",
   "provider.modelPlaceholder": "model-id（例如 llama3.1:8b）",
-  "provider.nameRequired": "請輸入端點名稱",
-  "provider.baseUrlRequired": "請輸入端點的 Base URL",
-  "provider.baseUrlInvalid": "Base URL 必須以 http:// 或 https:// 開頭",
 
   "login.projectDesktop": "Dozador Ireziru",
   "login.step1Open": "開啟",
