@@ -221,7 +221,8 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
       if (!client) return { success: false, error: "Not logged in" };
       return await (await platform()).initProjectCore("application", appId, { client, output: outputDir });
     } catch (err) {
-      return { success: false, error: message(err) };
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      return { success: false, error: message(err), ...(typeof code === "string" && /^E[A-Z]+$/.test(code) ? { code } : {}) };
     }
   });
 
