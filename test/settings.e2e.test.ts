@@ -129,7 +129,8 @@ describe("the settings modal", () => {
     await byId("endpoint-save").click();
 
     const endpointCard = page.getByTestId("endpoint-card");
-    await endpointCard.waitFor();
+    // The card was there all along, under its editor; the save closes the editor.
+    await byId("endpoint-name-input").waitFor({ state: "detached" });
     expect(await endpointCard.textContent()).toContain("1 model");
     const id = await endpointCard.getAttribute("data-id");
     expect(id).toBe(firstId);
