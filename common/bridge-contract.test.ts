@@ -13,13 +13,13 @@ const knownFamilies = new Set<string>(Object.keys(FAMILY_TITLES));
 
 describe("the bridge table", () => {
   it("holds every member once, by kind", () => {
-    expect(members).toHaveLength(113);
+    expect(members).toHaveLength(116);
     expect({
       call: calls.length,
       event: ofKind("event").length,
       direct: ofKind("direct").map(([name]) => name),
       value: ofKind("value").map(([name]) => name),
-    }).toEqual({ call: 96, event: 14, direct: ["openExternal"], value: ["platform", "hasSystemFrame"] });
+    }).toEqual({ call: 98, event: 15, direct: ["openExternal"], value: ["platform", "hasSystemFrame"] });
   });
 
   it("names subscriptions, and only subscriptions, with the on prefix", () => {

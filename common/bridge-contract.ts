@@ -174,6 +174,10 @@ export const bridgeContract = {
   projectGetSandboxStatus: call("workspace", [], returns<SandboxStatus>()),
   projectCheckHealth: call("workspace", [arg("projectPath", v.string)], returns<ProjectHealth>()),
   projectRunInstall: call("workspace", [arg("projectPath", v.string)], returns<RunResult>()),
+  /** Watches what the health check reads at the project's top level; a change sends `onProjectHealthChanged`. */
+  projectWatchHealth: call("workspace", [arg("projectPath", v.string)], returns<true>()),
+  projectUnwatchHealth: call("workspace", [arg("projectPath", v.string)], returns<true>()),
+  onProjectHealthChanged: event("workspace", returns<[projectPath: string]>()),
   talvenAppList: call("workspace", [arg("profileName", v.string)], returns<PlatformApplication[]>()),
   talvenAppCreate: call(
     "workspace",

@@ -558,14 +558,22 @@ export interface NewPlatformApplication {
   profileName: string;
 }
 
-export type ProjectInitResult = Outcome<{
-  /** The new project directory, absolute. */
-  path: string;
-  /** How many generated files were written. */
-  files: number;
-  bunInstalled: boolean;
-  gitInitialized: boolean;
-}>;
+export type ProjectInitResult =
+  | {
+      success: true;
+      /** The new project directory, absolute. */
+      path: string;
+      /** How many generated files were written. */
+      files: number;
+      bunInstalled: boolean;
+      gitInitialized: boolean;
+    }
+  | {
+      success: false;
+      error: string;
+      /** The system's code of a failed file operation (ENAMETOOLONG, EACCES, ENOSPC, …), for a reason in words. */
+      code?: string;
+    };
 
 // ---- account -----------------------------------------------------------------------------
 

@@ -157,14 +157,15 @@ describe("a conversation", () => {
     await bubbles("assistant").filter({ hasText: "It printed slept-and-done." }).waitFor();
   });
 
-  it.each<[decision: "approval-run" | "approval-reject", shown: string, absent: string]>([
-    ["approval-run", "ran-after-asking", "rejected"],
-    ["approval-reject", "Command rejected by user.", "ran-after-asking"],
-  ])("asks before a full-access command when approval is off; %s decides", async (decision, shown, absent) => {
+  it.each<[decision: "approval-run" | "approval-reject", shown: string, absent: string, failed: string]>([
+    ["approval-run", "ran-after-asking", "rejected", "false"],
+    ["approval-reject", "Command rejected by user.", "ran-after-asking", "true"],
+  ])("asks before a full-access command when approval is off; %s decides", async (decision, shown, absent, failed) => {
     await e2e.call("settingsSave", { bashAutoApproval: false });
     onTestFinished(() => e2e.call("settingsSave", { bashAutoApproval: true }));
     const callId = `call-${decision}`;
-    e2e.provider!.script(bashCall(callId, "echo ran-after-asking"), "Finished.");
+    const command = "sleep 1; echo ran-after-asking";
+    e2e.provider!.script(bashCall(callId, command), "Finished.");
     const results = list().locator('[data-testid="tool-result-card"][data-tool-name="bash"]');
     const resultsBefore = await results.count();
     const run = await send(`Ask first (${decision})`);
@@ -173,17 +174,25 @@ describe("a conversation", () => {
     await card.waitFor();
     expect(await card.getAttribute("data-kind")).toBe("command");
     expect(await card.getAttribute("data-session-id")).toBe(sessionId);
-    expect(await card.getByTestId("approval-body").textContent()).toBe("echo ran-after-asking");
-    // Nothing has run yet: the call waits for the answer.
+    expect(await card.getByTestId("approval-body").textContent()).toBe(command);
+    // Nothing has run yet: the call waits for the answer, and its line says so.
     expect(await results.count()).toBe(resultsBefore);
+    const running = list().locator(`[data-testid="running-tool"][data-tool-call-id="${callId}"]`);
+    expect(await running.getAttribute("data-awaiting-approval")).toBe("true");
+    expect(await running.textContent()).toBe("Running bash...Waiting for your approval");
 
     await card.getByTestId(decision).click();
     await card.waitFor({ state: "detached" });
+    // Run: the command sleeps a second, running and no longer waiting.
+    if (decision === "approval-run") await list().locator(`[data-testid="running-tool"][data-tool-call-id="${callId}"][data-awaiting-approval="false"]`).waitFor();
     await run.settled();
     expect(await results.count()).toBe(resultsBefore + 1);
-    const text = await results.last().textContent();
+    const result = results.last();
+    const text = await result.textContent();
     expect(text).toContain(shown);
     expect(text).not.toContain(absent);
+    // A refused command is a failure, drawn as one.
+    expect(await result.getAttribute("data-error")).toBe(failed);
   });
 });
 

@@ -138,9 +138,22 @@ describe("the sub-agents drawer", () => {
     await byId("subagents-new").click();
     await expect.poll(() => byId("subagent-editor-title").textContent()).toBe(name);
     expect(await readFile(agentFile(name), "utf8")).toContain(`\nname: ${name}\n`);
-    await byId("subagent-editor-cancel").click();
+    await byId("subagent-editor-save").click();
+    await byId("subagent-editor").waitFor({ state: "detached" });
     await card("subagent", name).waitFor();
   }
+
+  it("a new agent cancelled before its first save leaves no file, no card and nothing in the system prompt", async () => {
+    for (const leave of ["subagent-editor-cancel", "subagent-editor-back"]) {
+      await byId("subagents-new").click();
+      await expect.poll(() => byId("subagent-editor-title").textContent()).toBe("new-agent");
+      await byId(leave).click();
+      await byId("subagent-editor").waitFor({ state: "detached" });
+      await expect.poll(() => existsSync(agentFile("new-agent"))).toBe(false);
+      await expect.poll(() => card("subagent", "new-agent").count()).toBe(0);
+    }
+    expect(await e2e.call("agentGetPrompt", projectDir)).not.toContain("new-agent");
+  });
 
   it("names new agents new-agent, then new-agent-1, in the host's agents directory", async () => {
     await newAgent("new-agent");

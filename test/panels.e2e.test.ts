@@ -222,7 +222,8 @@ describe("the new-project dialog", () => {
     await cancelFolder();
     expect(await byId("new-project-name").inputValue()).toBe("  Fresh App ");
     expect(await byId("new-project-error").count()).toBe(0);
-    expect(await byId("new-project-submit").innerText()).toBe("Create App & Project");
+    // The cancel reaches the dialog's submit as an answer after the folder dialog has gone.
+    await expect.poll(() => byId("new-project-submit").innerText()).toBe("Create App & Project");
 
     await byId("new-project-submit").click();
     await chooseFolder(page, madeDir);
@@ -234,6 +235,21 @@ describe("the new-project dialog", () => {
     expect(await group(appId).locator('[data-testid="session-row"][data-active="true"]').count()).toBe(1);
     expect(existsSync(path.join(madeDir, "fresh-app", "application.json"))).toBe(true);
   });
+  it("Create New: a name too long for the project's folder is refused in words before the platform or the folder dialog is asked", async () => {
+    const before = e2e.platform.requests.filter((r) => r.operationName === "CLI_createApplication").length;
+    await byId("sidebar-new-project").click();
+    await page.locator('[data-testid="new-project-tab"][data-tab="new"]').click();
+    await byId("new-project-name").fill("x".repeat(300));
+    await byId("new-project-submit").click();
+    await expect.poll(() => byId("new-project-error").innerText().catch(() => "")).toMatch(/^This name is too long for the project's folder/);
+    expect(await byId("new-project-error").innerText()).not.toMatch(/ENAMETOOLONG/);
+    expect(await page.locator('[data-testid="page-dialog"]').count()).toBe(0);
+    expect(e2e.platform.requests.filter((r) => r.operationName === "CLI_createApplication")).toHaveLength(before);
+    expect(e2e.platform.apps.some((a) => a.name === "x".repeat(300))).toBe(false);
+    await byId("new-project-close").click();
+    await byId("new-project-dialog").waitFor({ state: "detached" });
+  });
+
   it("an unreachable platform ends in the footer with the host's text, the dialog open and nothing written", async () => {
     e2e.platform.faults.set({ kind: "status", status: 502 }, "CLI_createApplication");
     try {

@@ -144,6 +144,12 @@ describe("workspace operations with the account of the temporary home", () => {
     expect(await git(dir, "rev-list", "--count", "HEAD")).toBe("1");
   });
 
+  it("hands the system's code of a failed file operation to the page with the message", async () => {
+    const file = path.join(root, "a-file");
+    await writeFile(file, "");
+    expect(await call("talvenProjectInit", "app-1", path.join(file, "out"), "")).toEqual({ success: false, error: expect.stringContaining("ENOTDIR"), code: "ENOTDIR" });
+  });
+
   it("fails before writing anything when the service names a file outside the project", async () => {
     const result = await call("talvenProjectInit", "app-escape", path.join(root, "out"), "");
     expect(result).toEqual({ success: false, error: "The service sent a file name outside the project: ../../escaped.txt" });

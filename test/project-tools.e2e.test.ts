@@ -88,6 +88,20 @@ describe("the health banner", () => {
   });
 });
 
+describe("the health banner, following the project's files", () => {
+  it("dependencies removed and installed outside the app bring the banner and the lock back and take them away, without a reload", async () => {
+    const banner = byId("project-health-banner");
+    expect(await banner.count()).toBe(0);
+    await rm(path.join(healthDir, "node_modules"), { recursive: true, force: true });
+    await banner.waitFor({ timeout: 5_000 });
+    expect(await box().isDisabled()).toBe(true);
+
+    await mkdir(path.join(healthDir, "node_modules", "left-pad"), { recursive: true });
+    await banner.waitFor({ state: "detached", timeout: 5_000 });
+    expect(await box().isEnabled()).toBe(true);
+  });
+});
+
 describe("the preview", () => {
   const failing = { program: "bun" as const, args: ["preview"], stderr: "vite: failed at ``` fence\n", exitCode: 1, delayMs: 300 };
   const report =

@@ -108,14 +108,17 @@ describe("the settings modal", () => {
     expect(await page.evaluate(() => [...document.querySelectorAll("input")].map((i) => i.value).join("\n"))).not.toContain(ANTHROPIC_KEY);
   });
 
-  it("refuses an endpoint without a name, then adds one whose model the default model select offers and stores", async () => {
+  it("stores an endpoint without a name as Untitled, then names it and gives it a model the default model select offers", async () => {
     await byId("endpoint-add").click();
     await byId("endpoint-baseurl-input").fill("ftp://nowhere");
     await byId("endpoint-save").click();
-    await byId("endpoint-name-error").waitFor();
-    await byId("endpoint-baseurl-error").waitFor();
-    expect((await stored()).openaiCompatEndpoints ?? []).toEqual([]);
+    const untitled = page.getByTestId("endpoint-card");
+    await untitled.waitFor();
+    expect(await untitled.textContent()).toContain("Untitled");
+    const firstId = await untitled.getAttribute("data-id");
+    await storedSoon((s) => s.openaiCompatEndpoints?.map((e) => [e.id, e.name, e.baseUrl, e.models.join()])).toEqual([[firstId, "Untitled", "ftp://nowhere", ""]]);
 
+    await untitled.getByTestId("endpoint-update").click();
     await byId("endpoint-name-input").fill("Local");
     await byId("endpoint-baseurl-input").fill(ENDPOINT_BASE_URL);
     await byId("endpoint-model-input").fill("llama3.1:8b");
@@ -126,9 +129,11 @@ describe("the settings modal", () => {
     await byId("endpoint-save").click();
 
     const endpointCard = page.getByTestId("endpoint-card");
-    await endpointCard.waitFor();
+    // The card was there all along, under its editor; the save closes the editor.
+    await byId("endpoint-name-input").waitFor({ state: "detached" });
     expect(await endpointCard.textContent()).toContain("1 model");
     const id = await endpointCard.getAttribute("data-id");
+    expect(id).toBe(firstId);
     await storedSoon((s) => s.openaiCompatEndpoints?.map((e) => [e.id, e.name, e.baseUrl, e.models.join()])).toEqual([[id, "Local", ENDPOINT_BASE_URL, "llama3.1:8b"]]);
 
     await tab("agent").click();

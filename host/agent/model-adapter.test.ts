@@ -220,6 +220,21 @@ describe("runs against a loopback provider", () => {
     expect(events.at(-1)).not.toHaveProperty("error");
   });
 
+  it.each([
+    ["a closed port", "http://127.0.0.1:1/v1", /^Cannot reach http:\/\/127\.0\.0\.1:1\/v1: Connection error/],
+    ["an address without a scheme", "localhost:11434", /^The base URL "localhost:11434" is not an http:\/\/ or https:\/\/ address$/],
+    ["a file address", "file:///etc", /^The base URL "file:\/\/\/etc" is not an http:\/\/ or https:\/\/ address$/],
+  ])("an endpoint at %s fails the reply in words that name its base URL", async (_name, baseUrl, message) => {
+    const gone = await resolveModel({ provider: "openai-compat:e1", name: "local" }, { endpointBaseUrl: baseUrl });
+    const agent = await start(() => "sk-local", [], gone);
+    const events: LoopEvent[] = [];
+    agent.subscribe(record(events));
+    await agent.prompt("go");
+    const reply = events.filter((e) => e.type === "message_end").at(-1)?.message as HostMessage;
+    expect(reply).toMatchObject({ role: "assistant", stopReason: "error" });
+    expect(reply.errorMessage).toMatch(message);
+  });
+
   it("reports a failure of the loop itself on agent_end", async () => {
     const agent = await start(() => "sk-local");
     agent.setModel({ ...model, api: "no-such-api" });

@@ -207,6 +207,40 @@ function failedReply(ai: ModelLibrary, model: AgentModel, errorMessage: string):
   return stream;
 }
 
+/** Why a base URL typed into the settings cannot be asked at all; null when it can. */
+function unusableBaseUrl(baseUrl: string | undefined): string | null {
+  if (!baseUrl) return null;
+  try {
+    const url = new URL(baseUrl);
+    if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "") return null;
+  } catch {
+    // not an address at all
+  }
+  return `The base URL "${baseUrl}" is not an http:// or https:// address`;
+}
+
+// The SDKs' words for a request that reached no server; they name neither the address nor why.
+const UNREACHED = /^(?:Connection error|fetch failed)/i;
+
+/** The stream, with a reply that never reached the server naming the address it was sent to. */
+function namingTheAddress(ai: ModelLibrary, inner: AssistantMessageEventStream, baseUrl: string): AssistantMessageEventStream {
+  const outer = ai.createAssistantMessageEventStream();
+  void (async () => {
+    try {
+      for await (const event of inner) {
+        if (event.type === "error" && UNREACHED.test(event.error.errorMessage ?? "")) {
+          outer.push({ ...event, error: { ...event.error, errorMessage: `Cannot reach ${baseUrl}: ${event.error.errorMessage}` } });
+        } else {
+          outer.push(event);
+        }
+      }
+    } finally {
+      outer.end();
+    }
+  })();
+  return outer;
+}
+
 /**
  * The model client falls back to environment variables (`ANTHROPIC_API_KEY`, `GEMINI_API_KEY`,
  * `GH_TOKEN`, …) whenever the key it is handed is empty, and the Anthropic SDK adds
@@ -215,6 +249,10 @@ function failedReply(ai: ModelLibrary, model: AgentModel, errorMessage: string):
  */
 function guardedStream(libs: Libraries): StreamFn {
   return (model, context, options) => {
+    // The settings store whatever base URL was typed; one that leads nowhere fails here, clearly.
+    const typed = explicitBaseUrl.has(model) ? model.baseUrl : undefined;
+    const unusable = unusableBaseUrl(typed);
+    if (unusable) return failedReply(libs.ai, model, unusable);
     const apiKey = options?.apiKey;
     if (!apiKey) return failedReply(libs.ai, model, `No API key for provider "${model.provider}"`);
     let target = model;
@@ -227,7 +265,8 @@ function guardedStream(libs: Libraries): StreamFn {
       // A null header is the SDK's way of deleting one; the option's type only admits strings.
       headers = { ...headers, authorization: null as unknown as string };
     }
-    return libs.ai.streamSimple(target, context, { ...options, apiKey, headers });
+    const stream = libs.ai.streamSimple(target, context, { ...options, apiKey, headers });
+    return typed ? namingTheAddress(libs.ai, stream, typed) : stream;
   };
 }
 

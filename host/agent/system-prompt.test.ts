@@ -222,6 +222,11 @@ Current working directory: ${project}`);
     expect(await builder()(project, [])).not.toContain("# Project Context");
   });
 
+  it("has no project context when both files hold only blanks", async () => {
+    await tree(project, { "AGENTS.md": " \n\t\n", "CLAUDE.md": "\n\n   " });
+    expect(await builder()(project, [])).not.toContain("# Project Context");
+  });
+
   it("shows every application field that is given", async () => {
     await tree(project, { "application.json": JSON.stringify({ id: "a1", name: "Shop", stage: "production", type: "subspace" }) });
     expect(section(await builder()(project, []), "# Application Info")).toBe(

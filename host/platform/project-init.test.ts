@@ -147,6 +147,17 @@ describe("initProjectCore", () => {
     expect(branch.trim()).toBe("trunk");
   });
 
+  it("refuses an application whose folder name is too long before making anything, with the system's code", async () => {
+    files = [{ name: "application.json", input: JSON.stringify({ id: "app-1", name: "a".repeat(256) }), formatable: false }];
+    await expect(initProjectCore("application", "app-1", { client: client(), output: output() })).rejects.toMatchObject({
+      code: "ENAMETOOLONG",
+      message: "The project's folder name is longer than 255 bytes",
+    });
+    await expect(stat(output())).rejects.toThrow();
+    files = [{ name: "application.json", input: JSON.stringify({ id: "app-1", name: "a".repeat(255) }), formatable: false }];
+    expect((await initProjectCore("application", "app-1", { client: client(), output: output(), install: false, git: false })).path).toBe(path.join(output(), "a".repeat(255)));
+  });
+
   it.each([
     ["no client", { output: "/x" }, "client is required"],
     ["no output", { client: {} as never }, "output directory is required"],

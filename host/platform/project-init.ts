@@ -6,7 +6,7 @@ import { withoutSecrets } from "../shell/child-env.ts";
 import { execChild, startChild } from "../shell/child-process.ts";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import slugify from "@sindresorhus/slugify";
+import { DEFAULT_PROJECT_DIR_NAME, folderNameTooLong, MAX_FOLDER_NAME_BYTES, projectFolderName } from "../../common/project-folder.ts";
 import { isPlainObject } from "../../common/schema.ts";
 import { commandExists, type WorkspaceClient } from "./client.ts";
 
@@ -39,7 +39,7 @@ interface GeneratedFile {
   formatable: boolean;
 }
 
-export const DEFAULT_PROJECT_DIR_NAME = "talven-project";
+export { DEFAULT_PROJECT_DIR_NAME };
 export const COMMIT_AUTHOR_NAME = "TALVEN CLI";
 export const COMMIT_AUTHOR_EMAIL = "cli@talven.example";
 export const INITIAL_COMMIT_MESSAGE = "chore: initialize commit";
@@ -67,7 +67,12 @@ export async function initProjectCore(kind: string, id: string, options: Partial
   if (!isPlainObject(project) || !Array.isArray(project.files)) throw new Error(`${kind} project not found`);
   const files = (project.files as unknown[]).map(toGeneratedFile);
 
-  const projectDir = path.resolve(output, projectDirName(files));
+  const dirName = projectDirName(files);
+  if (folderNameTooLong(dirName)) {
+    // Refused before anything is made; mkdir would fail the same way, in a system code.
+    throw Object.assign(new Error(`The project's folder name is longer than ${MAX_FOLDER_NAME_BYTES} bytes`), { code: "ENAMETOOLONG" });
+  }
+  const projectDir = path.resolve(output, dirName);
   // Every name is checked before anything is written: the service must not reach outside.
   const targets = files.map((file) => insideProject(projectDir, file.name));
 
@@ -114,9 +119,7 @@ function projectDirName(files: readonly GeneratedFile[]): string {
   } catch {
     return DEFAULT_PROJECT_DIR_NAME;
   }
-  const name = isPlainObject(parsed) && typeof parsed.name === "string" ? parsed.name : "";
-  // A name of characters the slug drops entirely would otherwise make the output folder itself.
-  return slugify(name || DEFAULT_PROJECT_DIR_NAME) || DEFAULT_PROJECT_DIR_NAME;
+  return projectFolderName(isPlainObject(parsed) && typeof parsed.name === "string" ? parsed.name : "");
 }
 
 function insideProject(projectDir: string, name: string): string {

@@ -3,24 +3,21 @@
 // files have changed.
 
 import { execChild } from "./child-process.ts";
-import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { watch, type FSWatcher } from "chokidar";
 import { errorText } from "../../common/errors.ts";
 import type { GitDiffResult } from "../../common/types.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import { readOnlyConfinement, type Confine } from "../agent/readonly-confinement.ts";
 import { getSandboxRuntime, type SandboxRuntime } from "../agent/sandbox-runtime.ts";
 import { getSandboxConfigStore, SANDBOX_MODE_FULL_ACCESS, type SandboxConfigStore } from "../stores/sandbox-config.ts";
+import { createDirWatchers } from "./dir-watchers.ts";
 import { createProjectGuard, type ProjectGuardOptions } from "./projects.ts";
 import type { HostEvents, HostIpc } from "./ipc.ts";
 
 export const MAX_NEW_FILES = 100;
-export const QUIET_MS = 300;
+export { QUIET_MS } from "./dir-watchers.ts";
 const DIFF_MAX_BUFFER = 5 * 1024 * 1024;
 const SMALL_MAX_BUFFER = 1024 * 1024;
-/** How long `gitWatch` waits for the watcher's first scan before answering anyway. */
-const READY_WAIT_MS = 5000;
 
 export const DIFF_TOO_LARGE = "The diff is too large to show (over 5 MB).";
 
@@ -101,86 +98,8 @@ export function isIgnoredChange(root: string, changed: string): boolean {
   return segments[0] === ".git" || segments.includes("node_modules");
 }
 
-interface WatchEntry {
-  watcher: FSWatcher;
-  win: AppWindow;
-  stopFollowingWindow: () => void;
-}
-
-interface GitWatchers {
-  /** Watches `dir` for `win`, unless it is watched already; settles once the watcher is ready. */
-  watch(dir: string, win: AppWindow): Promise<void>;
-  unwatch(dir: string): Promise<void>;
-  stopAll(): Promise<void>;
-}
-
-function createGitWatchers(notify: (win: AppWindow) => void): GitWatchers {
-  // Keyed by the directory as the caller names it.
-  const watchers = new Map<string, WatchEntry>();
-
-  async function close(key: string): Promise<void> {
-    const entry = watchers.get(key);
-    if (!entry) return;
-    watchers.delete(key);
-    entry.stopFollowingWindow();
-    await entry.watcher.close().catch(() => {});
-  }
-
-  return {
-    async watch(dir, win) {
-      const key = path.resolve(dir);
-      if (watchers.has(key)) return;
-      let root: string;
-      try {
-        root = await realpath(key);
-        if (!(await stat(root)).isDirectory()) return;
-      } catch {
-        return;
-      }
-      if (watchers.has(key) || win.isDestroyed()) return;
-
-      let watcher: FSWatcher;
-      try {
-        watcher = watch(root, {
-          ignoreInitial: true,
-          // git tracks a link, not what it points to; following one to `/` would scan the disk.
-          followSymlinks: false,
-          // Never descended into, which on a large project is most of the files.
-          ignored: (p: string) => isIgnoredChange(root, p),
-        });
-      } catch {
-        return;
-      }
-      let timer: NodeJS.Timeout | undefined;
-      watcher.on("all", (_event, changed) => {
-        if (isIgnoredChange(root, changed)) return;
-        clearTimeout(timer);
-        // Closing the watcher leaves a running timer alone, so a last notification may follow.
-        timer = setTimeout(() => {
-          if (!win.isDestroyed()) notify(win);
-        }, QUIET_MS);
-      });
-      watcher.on("error", (err) => console.error(`Watching ${root} for changes: ${errorText(err)}`));
-      const stopFollowingWindow = win.on("closed", () => void close(key));
-      watchers.set(key, { watcher, win, stopFollowingWindow });
-
-      await new Promise<void>((resolve) => {
-        const giveUp = setTimeout(resolve, READY_WAIT_MS).unref();
-        watcher.once("ready", () => {
-          clearTimeout(giveUp);
-          resolve();
-        });
-      });
-    },
-    unwatch: (dir) => close(path.resolve(dir)),
-    async stopAll() {
-      await Promise.all([...watchers.keys()].map(close));
-    },
-  };
-}
-
 let notifyWindow: (win: AppWindow) => void = () => {};
-const shared = createGitWatchers((win) => notifyWindow(win));
+const shared = createDirWatchers((win) => notifyWindow(win), { ignored: isIgnoredChange });
 
 export const watchProjectForDiff = (dir: string, win: AppWindow): Promise<void> => shared.watch(dir, win);
 export const unwatchProjectForDiff = (dir: string): Promise<void> => shared.unwatch(dir);

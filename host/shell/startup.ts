@@ -35,6 +35,7 @@ import { ACCOUNT_DIR_NAME, ACCOUNT_FILE_NAME, getAccountStore, registerAuthIPC, 
 import { openLicensesWindow, registerEntryIPC } from "./entry-ipc.ts";
 import { createOpenProjects, OPEN_PROJECTS_FILE_NAME, type OpenProjects } from "./projects.ts";
 import { RECENT_PROJECTS_FILE_NAME, registerWorkspaceIPC } from "./workspace.ts";
+import { stopAllHealthWatchers } from "./health-watch.ts";
 import { registerGitIPC, stopAllGitWatchers } from "./git.ts";
 import { registerSystemIPC } from "./system-tools.ts";
 import { registerUpdaterIPC } from "./updater.ts";
@@ -71,7 +72,7 @@ type Registration = (ctx: HostContext) => void;
 function familyRegistrations(openProjects: OpenProjects, userDataPath: string): Partial<Record<RegisteredFamily, Registration>> {
   return {
     account: ({ ipc, events }) => registerAuthIPC(ipc, events),
-    workspace: ({ ipc }) => registerWorkspaceIPC(ipc, { projects: openProjects, registerProjectPath, protectedDirs: [userDataPath] }),
+    workspace: ({ ipc, events }) => registerWorkspaceIPC(ipc, { projects: openProjects, registerProjectPath, protectedDirs: [userDataPath], events }),
     sessions: ({ ipc }) => registerSessionIPC(ipc),
     // Prompts over the ACP socket share the agent operations' hold on each session.
     agents: ({ ipc, events }) =>
@@ -176,7 +177,7 @@ export async function startHost(options: {
       runQuitSequence({
         persistBeforeQuit: () => Promise.all([openProjects.persistBeforeQuit(), getSettingsStore().flush(), getSandboxConfigStore().flush(), getAccountStore().flush()]),
         destroyAllAgents: () => destroyAllAgents(),
-        stopAllGitWatchers: () => stopAllGitWatchers(),
+        stopAllGitWatchers: () => Promise.all([stopAllGitWatchers(), stopAllHealthWatchers()]),
         stopAcpSocketServer: () => stopAcpSocketServer(),
         shutdownAllPreviews: () => shutdownAllPreviews(),
         shutdownSandboxRuntime: async () => (await import("../agent/sandbox-runtime.ts")).shutdownSandboxRuntime(),

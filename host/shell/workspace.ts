@@ -20,7 +20,8 @@ import { JsonStore } from "../stores/json-store.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
 import { getProjectSandboxMode as storedSandboxMode, setProjectSandboxMode as storeSandboxMode } from "../stores/sandbox-config.ts";
 import { getAuthToken as accountToken, getBaseUrl as accountBaseUrl } from "./account.ts";
-import type { HostIpc } from "./ipc.ts";
+import { onHealthChange, unwatchProjectHealth, watchProjectHealth } from "./health-watch.ts";
+import type { HostEvents, HostIpc } from "./ipc.ts";
 import { APPLICATION_JSON, createProjectGuard, discoverProjects, normalizePath, readProject, type OpenProjects } from "./projects.ts";
 
 export const RECENT_PROJECTS_FILE_NAME = "config.json";
@@ -103,6 +104,8 @@ export interface WorkspaceDeps {
   /** Answers once the mode is on disk. */
   setProjectSandboxMode?(projectPath: string, mode: unknown): MaybePromise<SandboxMode>;
   getSandboxStatus?(): MaybePromise<SandboxStatus>;
+  /** Where health changes are told; without it the project is not watched. */
+  events?: HostEvents;
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -221,7 +224,8 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
       if (!client) return { success: false, error: "Not logged in" };
       return await (await platform()).initProjectCore("application", appId, { client, output: outputDir });
     } catch (err) {
-      return { success: false, error: message(err) };
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      return { success: false, error: message(err), ...(typeof code === "string" && /^E[A-Z]+$/.test(code) ? { code } : {}) };
     }
   });
 
@@ -272,6 +276,21 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
   });
 
   const openProject = createProjectGuard({ getProjectPaths: () => projects.openPaths(), protectedDirs: deps.protectedDirs });
+  const events = deps.events;
+  if (events) onHealthChange((win, projectPath) => events.toWindow(win, "onProjectHealthChanged", projectPath));
+  ipc.handle("projectWatchHealth", async (win, projectPath) => {
+    try {
+      await openProject(projectPath);
+      if (events) await watchProjectHealth(projectPath, win);
+    } catch {
+      // only a convenience: the health is checked again whenever the window regains the focus
+    }
+    return true as const;
+  });
+  ipc.handle("projectUnwatchHealth", async (_win, projectPath) => {
+    await unwatchProjectHealth(projectPath);
+    return true as const;
+  });
   ipc.handle("projectRunInstall", async (_win, projectPath): Promise<RunResult> => {
     try {
       await openProject(projectPath);

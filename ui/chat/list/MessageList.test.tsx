@@ -203,6 +203,29 @@ describe("approval card", () => {
     expect(screen.getByTestId("approval-card").dataset).toMatchObject({ approvalId: "second", sessionId: "other" });
   });
 
+  it("the asking tool's line says it waits while a request of the displayed session is pending, and runs again once answered", () => {
+    bridge.agentToolApprove.mockReturnValue(new Promise(() => {}));
+    show({ isStreaming: true });
+    const waiting = () => ids("running-tool").map((d) => [d.toolCallId, d.awaitingApproval]);
+    change((s) => {
+      s.addPendingToolCall("c1", "bash");
+      // Another session's request, shown first, leaves this session's line running.
+      s.enqueueApproval(approval("theirs", { sessionId: "other" }));
+    });
+    expect(waiting()).toEqual([["c1", "false"]]);
+    expect(screen.queryByTestId("running-tool-waiting")).toBeNull();
+
+    change((s) => s.enqueueApproval(approval("mine")));
+    expect(waiting()).toEqual([["c1", "true"]]);
+    expect(screen.getByTestId("running-tool").textContent).toBe("Running bash...Waiting for your approval");
+
+    fireEvent.click(screen.getByTestId("approval-run"));
+    expect(waiting()).toEqual([["c1", "true"]]);
+    fireEvent.click(screen.getByTestId("approval-run"));
+    expect(waiting()).toEqual([["c1", "false"]]);
+    expect(screen.getByTestId("running-tool").textContent).toBe("Running bash...");
+  });
+
   it("an answer that did not reach the host brings the card back, unless the asking run has ended meanwhile", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     let fail!: (err: Error) => void;

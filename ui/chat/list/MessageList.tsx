@@ -156,23 +156,36 @@ const FinishedMessages = memo(function FinishedMessages({ messages, start, toolC
   return messages.slice(start).map((message, index) => <FinishedBubble key={keys[start + index]} message={message} toolCallMap={toolCallMap} />);
 });
 
-function RunningTools({ tools }: { tools: PendingToolCall[] }) {
+/**
+ * A session's tools run one after another, so while it waits for an approval the newest running
+ * tool is the one asking (a sub-agent's command asks on behalf of its spawn_agent call).
+ */
+function RunningTools({ tools, awaitingApproval }: { tools: PendingToolCall[]; awaitingApproval: boolean }) {
   const t = useTranslate();
-  return tools.map((tool, index) => (
-    <HStack
-      key={`${tool.id}-${index}`}
-      data-testid="running-tool"
-      data-tool-call-id={tool.id}
-      data-tool-name={tool.name}
-      gap="2"
-      fontFamily="mono"
-      textStyle="sm"
-      color="text.secondary"
-    >
-      <PulseDot />
-      <Text as="span">{fill(t("chat.running"), { name: tool.name })}</Text>
-    </HStack>
-  ));
+  return tools.map((tool, index) => {
+    const waiting = awaitingApproval && index === tools.length - 1;
+    return (
+      <HStack
+        key={`${tool.id}-${index}`}
+        data-testid="running-tool"
+        data-tool-call-id={tool.id}
+        data-tool-name={tool.name}
+        data-awaiting-approval={waiting}
+        gap="2"
+        fontFamily="mono"
+        textStyle="sm"
+        color="text.secondary"
+      >
+        {waiting ? <Box as="span" flexShrink={0} w="6px" h="6px" borderRadius="full" bg="accent" /> : <PulseDot />}
+        <Text as="span">{fill(t("chat.running"), { name: tool.name })}</Text>
+        {waiting && (
+          <Text as="span" data-testid="running-tool-waiting" color="accent">
+            {t("approval.waiting")}
+          </Text>
+        )}
+      </HStack>
+    );
+  });
 }
 
 function EmptyConversation() {
@@ -198,6 +211,8 @@ export function MessageList({ messages, scrollContainerRef, renderAll = false }:
   const pendingToolCalls = useSessionStore((s) => s.pendingToolCalls);
   const isStreaming = useSessionStore((s) => s.isStreaming);
   const pendingApproval = useSessionStore((s) => s.pendingApproval);
+  // Any request of the displayed session, shown or queued behind another session's.
+  const awaitingApproval = useSessionStore((s) => s.activeSessionId !== null && s.pendingApprovals.some((a) => a.sessionId === s.activeSessionId));
   const turnStartedAt = useSessionStore((s) => s.turnStartedAt);
   const anchorRef = useRef<HTMLDivElement>(null);
   const toolCallMap = useToolCallMap(messages);
@@ -239,7 +254,7 @@ export function MessageList({ messages, scrollContainerRef, renderAll = false }:
         )}
         {/* One key for the whole stream: its bubble is updated in place, never remounted. */}
         {streamingShown && <MessageBubble key="streaming" message={streamingMessage} toolCallMap={toolCallMap} isStreaming />}
-        {pendingToolCalls.length > 0 && <RunningTools tools={pendingToolCalls} />}
+        {pendingToolCalls.length > 0 && <RunningTools tools={pendingToolCalls} awaitingApproval={awaitingApproval} />}
         {pendingApproval && <ApprovalCard approval={pendingApproval} />}
         {thinking && (
           <HStack data-testid="thinking-indicator" gap="2" textStyle="sm" color="text.secondary">

@@ -68,6 +68,33 @@ describe("the sub-agents store", () => {
   });
 
   it.each([
+    { leave: "Cancel", after: (s: ReturnType<typeof setup>["s"]) => s().closeEditor(), deleted: true },
+    { leave: "closing the drawer", after: (s: ReturnType<typeof setup>["s"]) => s().close(), deleted: true },
+    { leave: "a completed save", after: (s: ReturnType<typeof setup>["s"]) => s().closeEditor({ saved: true }), deleted: false },
+  ])("a new definition left by $leave before its first save is deleted: $deleted", async ({ after, deleted }) => {
+    const { bridge, s } = setup();
+    bridge.subagentsGet.mockResolvedValue(definition("new-agent"));
+    bridge.subagentsDelete.mockResolvedValue(undefined);
+    await s().editAgent("/agents/new-agent.md", { unsaved: true });
+    after(s);
+    await vi.waitFor(() => expect(bridge.subagentsList).toHaveBeenCalledTimes(deleted ? 1 : 0));
+    expect(bridge.subagentsDelete.mock.calls).toEqual(deleted ? [["/agents/new-agent.md"]] : []);
+
+    // A definition that was there before is never deleted by leaving its editor.
+    await s().editAgent("/agents/new-agent.md");
+    s().closeEditor();
+    expect(bridge.subagentsDelete).toHaveBeenCalledTimes(deleted ? 1 : 0);
+  });
+
+  it("a new definition that cannot be opened is deleted again", async () => {
+    const { bridge, s } = setup();
+    bridge.subagentsGet.mockRejectedValue(new Error("gone"));
+    bridge.subagentsDelete.mockResolvedValue(undefined);
+    await expect(s().editAgent("/agents/new-agent.md", { unsaved: true })).rejects.toThrow("gone");
+    expect(bridge.subagentsDelete).toHaveBeenCalledWith("/agents/new-agent.md");
+  });
+
+  it.each([
     { action: "deleteAgent", call: "subagentsDelete", arg: "/agents/old.md" },
     { action: "toggleDisabled", call: "subagentsToggleDisabled", arg: "reviewer" },
   ] as const)("$action goes through $call and reloads; a failure skips the reload", async ({ action, call, arg }) => {

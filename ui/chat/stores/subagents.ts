@@ -20,10 +20,12 @@ export interface SubagentsState {
   close(): void;
   setScope(scope: SubagentScope): void;
   loadAgents(projectPath?: string): Promise<void>;
-  editAgent(nameOrPath: string): Promise<void>;
+  /** `unsaved`: the file was just written from the template; leaving it unsaved removes it again. */
+  editAgent(nameOrPath: string, options?: { unsaved?: boolean }): Promise<void>;
   deleteAgent(filePath: string): Promise<void>;
   toggleDisabled(name: string): Promise<void>;
-  closeEditor(): void;
+  /** `saved`: the editor's text was just written, so a new definition stays. */
+  closeEditor(options?: { saved?: boolean }): void;
 }
 
 export function createSubagentsStore(bridge: SubagentsBridge, deps: { projects: SelectedProjectSource }) {
@@ -31,6 +33,9 @@ export function createSubagentsStore(bridge: SubagentsBridge, deps: { projects: 
     // Newer loads and editor changes win over answers still on their way.
     let listing = 0;
     let editor = 0;
+    // A new definition's file, written so the editor has something to open, and not saved since.
+    // Until the developer saves it, it is a placeholder that would already be offered to agents.
+    let unsaved: string | null = null;
 
     function startLoad(): void {
       get()
@@ -38,9 +43,19 @@ export function createSubagentsStore(bridge: SubagentsBridge, deps: { projects: 
         .catch(() => undefined);
     }
 
-    function leaveEditor(): void {
+    function discard(filePath: string): void {
+      bridge
+        .subagentsDelete(filePath)
+        .catch((err: unknown) => console.warn("Removing the unsaved sub-agent failed:", err))
+        .finally(startLoad);
+    }
+
+    function leaveEditor(saved = false): void {
       editor++;
+      const placeholder = unsaved;
+      unsaved = null;
       set({ editingAgent: null });
+      if (placeholder && !saved) discard(placeholder);
     }
 
     return {
@@ -77,14 +92,23 @@ export function createSubagentsStore(bridge: SubagentsBridge, deps: { projects: 
         }
       },
 
-      async editAgent(nameOrPath) {
+      async editAgent(nameOrPath, options) {
         const mine = ++editor;
-        const definition = await bridge.subagentsGet(nameOrPath);
-        if (mine === editor) set({ editingAgent: definition });
+        let definition: SubAgentDefinition;
+        try {
+          definition = await bridge.subagentsGet(nameOrPath);
+        } catch (err) {
+          if (options?.unsaved) discard(nameOrPath);
+          throw err;
+        }
+        if (mine !== editor) return;
+        unsaved = options?.unsaved ? nameOrPath : null;
+        set({ editingAgent: definition });
       },
 
       async deleteAgent(filePath) {
         await bridge.subagentsDelete(filePath);
+        if (filePath === unsaved) unsaved = null;
         await get().loadAgents();
       },
 
@@ -93,8 +117,8 @@ export function createSubagentsStore(bridge: SubagentsBridge, deps: { projects: 
         await get().loadAgents();
       },
 
-      closeEditor() {
-        leaveEditor();
+      closeEditor(options) {
+        leaveEditor(options?.saved === true);
       },
     };
   });

@@ -189,6 +189,7 @@ export const enUs = {
   "approval.allowOnce": "Allow once",
   "approval.allowSave": "Allow & save",
   "approval.deny": "Deny",
+  "approval.waiting": "Waiting for your approval",
 
   "provider.title": "API Providers",
   "provider.apiKey": "API Key",
@@ -211,9 +212,6 @@ export const enUs = {
   "provider.removeEndpoint": "Remove",
   "provider.noEndpoints": "No endpoints configured",
   "provider.modelPlaceholder": "model-id (e.g. llama3.1:8b)",
-  "provider.nameRequired": "Enter a name for the endpoint",
-  "provider.baseUrlRequired": "Enter the endpoint's base URL",
-  "provider.baseUrlInvalid": "The base URL must start with http:// or https://",
 
   "login.projectDesktop": "Dozador Ireziru",
   "login.step1Open": "Open",
@@ -288,6 +286,13 @@ export const enUs = {
   "newProject.appNamePlaceholder": "My App",
   "newProject.appDescription": "Description (optional)",
   "newProject.appDescriptionPlaceholder": "What does this app do?",
+  "newProject.nameTooLong": "This name is too long for the project's folder, which is named after it (at most 255 characters). Choose a shorter name.",
+  "newProject.errorPathTooLong": "The project's folder path is too long. Choose a folder higher up or a shorter name.",
+  "newProject.errorExists": "Something of that name exists already in the chosen folder.",
+  "newProject.errorNoAccess": "You are not allowed to write in the chosen folder.",
+  "newProject.errorReadOnly": "The chosen folder is on a read-only disk.",
+  "newProject.errorDiskFull": "There is no space left on the disk.",
+  "newProject.errorNoFolder": "The chosen folder cannot be found.",
 
   "deleteProject.title": "Delete Local Project",
   "deleteProject.warning":

@@ -188,6 +188,7 @@ export const jaJp: Record<TranslationKey | "diff.clear", string> = {
   "approval.allowOnce": "今回のみ許可",
   "approval.allowSave": "許可して保存",
   "approval.deny": "拒否",
+  "approval.waiting": "承認待ち",
 
   "provider.title": "API プロバイダー",
   "provider.apiKey": "API キー",
@@ -210,9 +211,6 @@ export const jaJp: Record<TranslationKey | "diff.clear", string> = {
   "provider.removeEndpoint": "削除",
   "provider.noEndpoints": "エンドポイントが設定されていません",
   "provider.modelPlaceholder": "model-id（例: llama3.1:8b）",
-  "provider.nameRequired": "エンドポイント名を入力してください",
-  "provider.baseUrlRequired": "エンドポイントの Base URL を入力してください",
-  "provider.baseUrlInvalid": "Base URL は http:// または https:// で始まる必要があります",
 
   "login.projectDesktop": "Dozador Ireziru",
   "login.step1Open": "次のページを開く:",
@@ -287,6 +285,13 @@ export const jaJp: Record<TranslationKey | "diff.clear", string> = {
   "newProject.appNamePlaceholder": "マイアプリ",
   "newProject.appDescription": "説明（任意）",
   "newProject.appDescriptionPlaceholder": "どんなアプリですか？",
+  "newProject.nameTooLong": "この名前はプロジェクトフォルダー名として長すぎます（最大 255 文字）。短い名前を選んでください。",
+  "newProject.errorPathTooLong": "プロジェクトフォルダーのパスが長すぎます。上位のフォルダーか短い名前を選んでください。",
+  "newProject.errorExists": "選択したフォルダーに同じ名前のものが既にあります。",
+  "newProject.errorNoAccess": "選択したフォルダーに書き込む権限がありません。",
+  "newProject.errorReadOnly": "選択したフォルダーは読み取り専用のディスク上にあります。",
+  "newProject.errorDiskFull": "ディスクの空き容量がありません。",
+  "newProject.errorNoFolder": "選択したフォルダーが見つかりません。",
 
   "deleteProject.title": "ローカルプロジェクトを削除",
   "deleteProject.warning": "ローカルのプロジェクトディレクトリを完全に削除します。TALVEN 上のリモートアプリケーションには影響しません。",

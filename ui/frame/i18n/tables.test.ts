@@ -12,14 +12,14 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 const markupTags = (text: string) => [...text.matchAll(/<\/?(?:b|u|link)\b[^>]*>/g)].map((m) => m[0]).sort();
 
 describe("the tables", () => {
-  it("en-us has 289 keys in 26 areas, in order and with their counts", () => {
+  it("en-us has 294 keys in 26 areas, in order and with their counts", () => {
     const areas = new Map<string, number>();
     for (const key of englishKeys) {
       expect(key).toMatch(/^[a-z][A-Za-z]*\.[a-z][A-Za-z0-9]*$/);
       const area = key.split(".")[0]!;
       areas.set(area, (areas.get(area) ?? 0) + 1);
     }
-    expect(englishKeys).toHaveLength(289);
+    expect(englishKeys).toHaveLength(294);
     const expected = {
       common: 15,
       inputBar: 14,
@@ -35,13 +35,13 @@ describe("the tables", () => {
       thinking: 7,
       promptPreview: 3,
       settings: 54,
-      approval: 7,
-      provider: 24,
+      approval: 8,
+      provider: 21,
       login: 9,
       skills: 21,
       subagents: 17,
       mcp: 7,
-      newProject: 15,
+      newProject: 22,
       deleteProject: 6,
       health: 5,
       diff: 8,

@@ -186,6 +186,7 @@ export const zhTw: Record<TranslationKey, string> = {
   "approval.allowOnce": "允許一次",
   "approval.allowSave": "允許並儲存",
   "approval.deny": "拒絕",
+  "approval.waiting": "等待你的核准",
 
   "provider.title": "API 供應商",
   "provider.apiKey": "API 金鑰",
@@ -208,9 +209,6 @@ export const zhTw: Record<TranslationKey, string> = {
   "provider.removeEndpoint": "移除",
   "provider.noEndpoints": "尚未設定任何端點",
   "provider.modelPlaceholder": "model-id（例如 llama3.1:8b）",
-  "provider.nameRequired": "請輸入端點名稱",
-  "provider.baseUrlRequired": "請輸入端點的 Base URL",
-  "provider.baseUrlInvalid": "Base URL 必須以 http:// 或 https:// 開頭",
 
   "login.projectDesktop": "Dozador Ireziru",
   "login.step1Open": "開啟",
@@ -285,6 +283,13 @@ export const zhTw: Record<TranslationKey, string> = {
   "newProject.appNamePlaceholder": "我的應用程式",
   "newProject.appDescription": "說明（選填）",
   "newProject.appDescriptionPlaceholder": "這個應用程式是做什麼的？",
+  "newProject.nameTooLong": "此名稱過長，無法作為以它命名的專案資料夾（最多 255 個字元）。請選擇較短的名稱。",
+  "newProject.errorPathTooLong": "專案資料夾的路徑過長。請選擇較上層的資料夾或較短的名稱。",
+  "newProject.errorExists": "所選資料夾中已有同名的項目。",
+  "newProject.errorNoAccess": "你沒有在所選資料夾中寫入的權限。",
+  "newProject.errorReadOnly": "所選資料夾位於唯讀磁碟上。",
+  "newProject.errorDiskFull": "磁碟空間已滿。",
+  "newProject.errorNoFolder": "找不到所選的資料夾。",
 
   "deleteProject.title": "刪除本機專案",
   "deleteProject.warning": "這會永久刪除本機的專案目錄。TALVEN 上的遠端應用程式不會受到影響。",

@@ -1,7 +1,8 @@
 // The strip above the input bar while the project lacks its dependencies or a compile target, with
-// the install that mends the first.
+// the install that mends the first. It follows the project's files, so a mend made elsewhere shows.
 
 import { useEffect } from "react";
+import { getBridge } from "../../frame/bridge.ts";
 import { Markup, useTranslate } from "../../frame/i18n/index.ts";
 import { useProjectStore } from "../../frame/stores/index.ts";
 import { Box, chakra, Flex } from "../../kit/index.ts";
@@ -27,11 +28,26 @@ export function ProjectHealthBanner({ projectPath }: { projectPath: string }) {
   const health = useProjectStore((s) => s.projectHealth[projectPath]);
   const installing = useProjectStore((s) => s.installingProject === projectPath);
 
+  // Dependencies may be installed, or application.json mended, outside the app: the check runs
+  // again when the host sees those change and whenever the window regains the focus.
   useEffect(() => {
-    useProjectStore
-      .getState()
-      .checkProjectHealth(projectPath)
-      .catch((err: unknown) => console.warn("Checking the project's health failed:", err));
+    const check = () =>
+      void useProjectStore
+        .getState()
+        .checkProjectHealth(projectPath)
+        .catch((err: unknown) => console.warn("Checking the project's health failed:", err));
+    check();
+    const bridge = getBridge();
+    bridge.projectWatchHealth(projectPath).catch((err: unknown) => console.warn("Watching the project's health failed:", err));
+    const stop = bridge.onProjectHealthChanged((changed) => {
+      if (changed === projectPath) check();
+    });
+    window.addEventListener("focus", check);
+    return () => {
+      window.removeEventListener("focus", check);
+      stop();
+      bridge.projectUnwatchHealth(projectPath).catch(() => undefined);
+    };
   }, [projectPath]);
 
   const issues = healthIssues(health);

@@ -66,6 +66,8 @@ beforeEach(() => {
   bridge.workspaceListDir.mockResolvedValue([]);
   bridge.previewStatus.mockResolvedValue({ running: false });
   bridge.projectCheckHealth.mockResolvedValue({ depsInstalled: true, hasCompileTarget: true });
+  bridge.projectWatchHealth.mockResolvedValue(true);
+  bridge.projectUnwatchHealth.mockResolvedValue(true);
   bridge.agentSend.mockResolvedValue(undefined);
   useSettingsStore.setState({ settings: settings(true) });
   useProjectStore.setState({ openProjects: [project] });
@@ -124,6 +126,37 @@ describe("the health banner", () => {
     expect(bridge.projectRunInstall).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId("project-health-banner")).toBeNull();
     expect(box().disabled).toBe(false);
+  });
+});
+
+describe("the health banner follows the project", () => {
+  it("checks again when the window regains the focus or the host tells of a change in this project, and stops at unmount", async () => {
+    display("s1");
+    bridge.projectCheckHealth.mockResolvedValue({ depsInstalled: false, hasCompileTarget: true });
+    const view = showBar();
+    await settle();
+    expect(bridge.projectWatchHealth).toHaveBeenCalledWith(PROJECT);
+    expect(screen.getByTestId("project-health-banner")).toBeTruthy();
+
+    bridge.projectCheckHealth.mockResolvedValue({ depsInstalled: true, hasCompileTarget: true });
+    act(() => bridge.emit("onProjectHealthChanged", "/work/other"));
+    await settle();
+    expect(bridge.projectCheckHealth).toHaveBeenCalledTimes(1);
+    act(() => bridge.emit("onProjectHealthChanged", PROJECT));
+    await settle();
+    expect(screen.queryByTestId("project-health-banner")).toBeNull();
+    expect(box().disabled).toBe(false);
+
+    bridge.projectCheckHealth.mockResolvedValue({ depsInstalled: false, hasCompileTarget: true });
+    act(() => window.dispatchEvent(new FocusEvent("focus")));
+    await settle();
+    expect(bridge.projectCheckHealth).toHaveBeenCalledTimes(3);
+    expect(screen.getByTestId("project-health-banner")).toBeTruthy();
+
+    view.unmount();
+    expect(bridge.projectUnwatchHealth).toHaveBeenCalledWith(PROJECT);
+    window.dispatchEvent(new FocusEvent("focus"));
+    expect(bridge.projectCheckHealth).toHaveBeenCalledTimes(3);
   });
 });
 

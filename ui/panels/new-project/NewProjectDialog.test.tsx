@@ -226,6 +226,22 @@ describe("Create New", () => {
       error: "Failed to initialize project",
     },
     {
+      name: "an initialisation failed on a system code",
+      arrange: () => {
+        bridge.talvenAppCreate.mockResolvedValue({ success: true, app: app("app-new-1", "Fresh") });
+        bridge.talvenProjectInit.mockResolvedValue({ success: false, error: "ENAMETOOLONG: name too long, mkdir '/home/dev/made/fresh'", code: "ENAMETOOLONG" });
+      },
+      error: "The project's folder path is too long. Choose a folder higher up or a shorter name.",
+    },
+    {
+      name: "an initialisation failed on a code without words",
+      arrange: () => {
+        bridge.talvenAppCreate.mockResolvedValue({ success: true, app: app("app-new-1", "Fresh") });
+        bridge.talvenProjectInit.mockResolvedValue({ success: false, error: "EIO: i/o error, write", code: "EIO" });
+      },
+      error: "EIO: i/o error, write",
+    },
+    {
       name: "an unreachable platform",
       arrange: () => bridge.talvenAppCreate.mockRejectedValue(new Error("connect ECONNREFUSED 127.0.0.1:9")),
       error: "connect ECONNREFUSED 127.0.0.1:9",
@@ -244,5 +260,29 @@ describe("Create New", () => {
     expect(errorText()).toBeNull();
     fireEvent.click(tab("new"));
     expect((byId("new-project-name") as HTMLInputElement).value).toBe("Fresh");
+  });
+
+  it("refuses a name too long for the project's folder before creating anything or asking for a folder", async () => {
+    bridge.talvenAppCreate.mockResolvedValue({ success: true, app: app("app-new-1", "Fresh") });
+    bridge.talvenProjectInit.mockResolvedValue(initOk("/home/dev/made/fresh"));
+    await mount();
+    fillNew("a".repeat(300));
+    await submit();
+    expect(errorText()).toBe("This name is too long for the project's folder, which is named after it (at most 255 characters). Choose a shorter name.");
+    expect(bridge.talvenAppCreate).not.toHaveBeenCalled();
+    expect(bridge.showOpenDialog).not.toHaveBeenCalled();
+
+    fillNew("a".repeat(255));
+    await submit();
+    expect(bridge.talvenAppCreate).toHaveBeenCalledTimes(1);
+  });
+
+  it("refuses an existing application whose name is too long for a folder before asking for one", async () => {
+    bridge.talvenAppList.mockResolvedValue([app("app-long", "b".repeat(256))]);
+    await mount();
+    fireEvent.click(screen.getAllByTestId("new-project-app")[0]!);
+    await submit();
+    expect(errorText()).toMatch(/^This name is too long/);
+    expect(bridge.showOpenDialog).not.toHaveBeenCalled();
   });
 });

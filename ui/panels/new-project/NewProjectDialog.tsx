@@ -11,7 +11,8 @@ import { useTranslate } from "../../frame/i18n/index.ts";
 import { ChevronDownIcon } from "../../frame/icons.tsx";
 import { useAuthStore, useProjectStore, useSessionStore } from "../../frame/stores/index.ts";
 import { Box, chakra, Flex, Input, keyframes, Text } from "../../kit/index.ts";
-import { createdKey, DEFAULT_PROFILE, profileLabel, profilesWithToken, visibleApps } from "./choices.ts";
+import { projectFolderNameTooLong } from "../../../common/project-folder.ts";
+import { createdKey, DEFAULT_PROFILE, initFailureKey, profileLabel, profilesWithToken, visibleApps } from "./choices.ts";
 
 export interface NewProjectDialogProps {
   isOpen: boolean;
@@ -38,9 +39,12 @@ async function chooseDirectory(): Promise<string | null> {
 }
 
 /** Initialises the project, opens and selects it, and starts a session on it. */
-async function makeProject(appId: string, directory: string, profile: string, failedAnswer: string): Promise<void> {
+async function makeProject(appId: string, directory: string, profile: string, failedAnswer: string, t: (key: string) => string): Promise<void> {
   const result = await getBridge().talvenProjectInit(appId, directory, profile);
-  if (!result?.success) throw new SubmitFailure((result && !result.success && result.error) || failedAnswer);
+  if (!result?.success) {
+    const inWords = result ? initFailureKey(result.code) : undefined;
+    throw new SubmitFailure(inWords ? t(inWords) : (result && result.error) || failedAnswer);
+  }
   await useProjectStore.getState().openProject(result.path || directory);
   useProjectStore.getState().selectApp(appId);
   await useSessionStore.getState().createSession(appId);
@@ -128,10 +132,13 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
     setError(null);
     const fallback = tab === "existing" ? FAILED_PROJECT : FAILED_APPLICATION;
     try {
+      // The project's folder is named after the application: a name no folder can carry is
+      // refused before an application is created or a folder chosen.
+      if (projectFolderNameTooLong(tab === "existing" ? (selected?.name ?? "") : name.trim())) throw new SubmitFailure(t("newProject.nameTooLong"));
       if (tab === "existing") {
         const directory = await chooseDirectory();
         if (directory === null) return;
-        await makeProject(selected!._id, directory, profile, FAILED_PROJECT);
+        await makeProject(selected!._id, directory, profile, FAILED_PROJECT, t);
       } else {
         const key = createdKey(profile, name, description);
         let app = created.current?.key === key ? created.current.app : null;
@@ -144,7 +151,7 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
         }
         const directory = await chooseDirectory();
         if (directory === null) return;
-        await makeProject(app._id, directory, profile, FAILED_INIT);
+        await makeProject(app._id, directory, profile, FAILED_INIT, t);
         created.current = null;
       }
       onClose();

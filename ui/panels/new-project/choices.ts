@@ -1,5 +1,5 @@
-// The new-project dialog's choices: which profiles can be chosen, how each is named, and which
-// applications a search leaves.
+// The new-project dialog's choices: which profiles can be chosen, how each is named, which
+// applications a search leaves, and how a failed initialisation is said.
 
 import type { MaskedAuthProfile, PlatformApplication } from "../../../common/types.ts";
 
@@ -25,4 +25,22 @@ export function visibleApps(apps: readonly PlatformApplication[], search: string
 /** What identifies an application the dialog created, so a second submit of the same form reuses it. */
 export function createdKey(profile: string, name: string, description: string): string {
   return JSON.stringify([profile, name.trim(), description.trim()]);
+}
+
+// A file operation of the initialisation failed: the system's code, said in words the developer can act on.
+const INIT_FAILURES: Readonly<Record<string, string>> = {
+  ENAMETOOLONG: "newProject.errorPathTooLong",
+  EEXIST: "newProject.errorExists",
+  EACCES: "newProject.errorNoAccess",
+  EPERM: "newProject.errorNoAccess",
+  EROFS: "newProject.errorReadOnly",
+  ENOSPC: "newProject.errorDiskFull",
+  EDQUOT: "newProject.errorDiskFull",
+  ENOENT: "newProject.errorNoFolder",
+  ENOTDIR: "newProject.errorNoFolder",
+};
+
+/** The translation key for a failed initialisation's code; none for a code without words, or none. */
+export function initFailureKey(code: string | undefined): string | undefined {
+  return code !== undefined && Object.hasOwn(INIT_FAILURES, code) ? INIT_FAILURES[code] : undefined;
 }

@@ -108,16 +108,15 @@ describe("a key provider", () => {
 });
 
 describe("endpoints", () => {
-  it("adds an endpoint only once its name and an http(s) base URL are there, with each model once", async () => {
+  it("saves a new endpoint as typed, with each model once, and one left unnamed as Untitled", async () => {
     await showGeneral();
     fireEvent.click(screen.getByTestId("endpoint-add"));
-    type(screen.getByTestId("endpoint-baseurl-input"), "file:///etc");
     fireEvent.click(screen.getByTestId("endpoint-save"));
     await settle();
-    expect(screen.getByTestId("endpoint-name-error").textContent).toBe("Enter a name for the endpoint");
-    expect(screen.getByTestId("endpoint-baseurl-error").textContent).toBe("The base URL must start with http:// or https://");
-    expect(bridge.settingsSave).not.toHaveBeenCalled();
+    expect(lastSave().openaiCompatEndpoints).toEqual([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: "Untitled", baseUrl: "", apiKey: "", models: [] }]);
+    expect(screen.queryByTestId("endpoint-name-input")).toBeNull();
 
+    fireEvent.click(screen.getByTestId("endpoint-add"));
     type(screen.getByTestId("endpoint-name-input"), " Local ");
     type(screen.getByTestId("endpoint-baseurl-input"), "http://127.0.0.1:11434/v1");
     type(screen.getByTestId("endpoint-key-input"), "local-key");

@@ -3,14 +3,14 @@
 // Keys travel one way only: typed into a password field, saved, and from then on seen masked.
 
 import { useRef, useState, type KeyboardEvent } from "react";
-import type { MaskedEndpoint, MaskedSettings, OAuthProviderId, OpenAICompatEndpoint } from "../../../common/types.ts";
+import type { MaskedEndpoint, MaskedSettings, OAuthProviderId } from "../../../common/types.ts";
 import { providerOptions, type KeyProviderOption, type LoginProviderOption } from "../../chat/models.ts";
 import { getBridge } from "../../frame/bridge.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { Box, chakra, Flex, HStack, Text } from "../../kit/index.ts";
 import { createProviderLoginStore } from "./logins.ts";
-import { addModelId, checkEndpointFields, displayCode, modelCountLabel, type EndpointErrors } from "./options.ts";
-import { FieldError, FieldLabel, inputStyle, secretFieldProps, SectionHeading, SmallButton } from "./rows.tsx";
+import { addModelId, displayCode, endpointsAfterSave, modelCountLabel } from "./options.ts";
+import { FieldLabel, inputStyle, secretFieldProps, SectionHeading, SmallButton } from "./rows.tsx";
 import { saveSettings } from "./save.ts";
 
 export const useProviderLogins = createProviderLoginStore(getBridge);
@@ -191,12 +191,11 @@ function ModelChip({ id, onRemove }: { id: string; onRemove?(): void }) {
 
 interface EditorProps {
   state: EditorState;
-  errors: EndpointErrors;
   onChange(next: EditorState): void;
   keyField: React.RefObject<HTMLInputElement | null>;
 }
 
-function EndpointEditor({ state, errors, onChange, keyField }: EditorProps) {
+function EndpointEditor({ state, onChange, keyField }: EditorProps) {
   const t = useTranslate();
   const addModel = () => onChange({ ...state, models: addModelId(state.models, state.modelInput), modelInput: "" });
   return (
@@ -207,12 +206,10 @@ function EndpointEditor({ state, errors, onChange, keyField }: EditorProps) {
           data-testid="endpoint-name-input"
           value={state.name}
           placeholder="Tytyfk / vLLM / LM Studio"
-          aria-invalid={errors.name !== undefined}
           onChange={(e) => onChange({ ...state, name: e.target.value })}
           autoComplete="off"
           {...inputStyle}
         />
-        {errors.name && <FieldError testId="endpoint-name-error">{t(errors.name)}</FieldError>}
       </Box>
       <Box>
         <FieldLabel>{t("provider.baseUrl")}</FieldLabel>
@@ -220,13 +217,11 @@ function EndpointEditor({ state, errors, onChange, keyField }: EditorProps) {
           data-testid="endpoint-baseurl-input"
           value={state.baseUrl}
           placeholder={BASE_URL_EXAMPLE}
-          aria-invalid={errors.baseUrl !== undefined}
           onChange={(e) => onChange({ ...state, baseUrl: e.target.value })}
           spellCheck={false}
           autoComplete="off"
           {...inputStyle}
         />
-        {errors.baseUrl && <FieldError testId="endpoint-baseurl-error">{t(errors.baseUrl)}</FieldError>}
       </Box>
       <Box>
         <FieldLabel>{t("provider.apiKey")}</FieldLabel>
@@ -304,7 +299,6 @@ function Endpoints({ endpoints }: { endpoints: MaskedEndpoint[] }) {
   const [editingId, setEditingId] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const [editor, setEditor] = useState<EditorState>(emptyEditor);
-  const [errors, setErrors] = useState<EndpointErrors>({});
   const [saving, setSaving] = useState(false);
   const keyField = useRef<HTMLInputElement>(null);
   const editorOpen = adding || editingId !== null;
@@ -313,34 +307,22 @@ function Endpoints({ endpoints }: { endpoints: MaskedEndpoint[] }) {
     setEditingId(null);
     setAdding(true);
     setEditor(emptyEditor);
-    setErrors({});
   };
   const startEditing = (endpoint: MaskedEndpoint) => {
     setAdding(false);
     setEditingId(endpoint.id);
     setEditor({ name: endpoint.name ?? "", baseUrl: endpoint.baseUrl ?? "", models: [...(endpoint.models ?? [])], modelInput: "" });
-    setErrors({});
   };
   const cancel = () => {
     setAdding(false);
     setEditingId(null);
-    setErrors({});
   };
 
   const save = async () => {
-    if (saving) return;
-    const found = checkEndpointFields(editor.name, editor.baseUrl);
-    setErrors(found);
-    if (found.name || found.baseUrl) return;
-    const key = keyField.current?.value ?? "";
-    const fields = { name: editor.name.trim(), baseUrl: editor.baseUrl.trim(), models: editor.models };
-    let list: OpenAICompatEndpoint[];
-    if (adding) {
-      list = [...endpoints, { id: crypto.randomUUID(), apiKey: key, ...fields }];
-    } else {
-      // The other endpoints go back masked; the host keeps their stored keys.
-      list = endpoints.map((e) => (e.id === editingId ? { ...e, ...fields, ...(key !== "" ? { apiKey: key } : {}) } : e));
-    }
+    const target = adding ? { newId: crypto.randomUUID() } : editingId !== null ? { editingId } : null;
+    if (saving || target === null) return;
+    const draft = { name: editor.name, baseUrl: editor.baseUrl, models: editor.models, key: keyField.current?.value ?? "" };
+    const list = endpointsAfterSave(endpoints, draft, target);
     setSaving(true);
     const saved = await saveSettings({ openaiCompatEndpoints: list });
     setSaving(false);
@@ -388,7 +370,7 @@ function Endpoints({ endpoints }: { endpoints: MaskedEndpoint[] }) {
                 </HStack>
               )}
             </Flex>
-            {editing ? <EndpointEditor state={editor} errors={errors} onChange={setEditor} keyField={keyField} /> : <EndpointSummary endpoint={endpoint} />}
+            {editing ? <EndpointEditor state={editor} onChange={setEditor} keyField={keyField} /> : <EndpointSummary endpoint={endpoint} />}
           </Card>
         );
       })}
@@ -400,7 +382,7 @@ function Endpoints({ endpoints }: { endpoints: MaskedEndpoint[] }) {
             </Text>
             <EditorButtons onSave={() => void save()} onCancel={cancel} saving={saving} />
           </Flex>
-          <EndpointEditor state={editor} errors={errors} onChange={setEditor} keyField={keyField} />
+          <EndpointEditor state={editor} onChange={setEditor} keyField={keyField} />
         </Card>
       )}
     </Box>

@@ -3,10 +3,10 @@ import type { MaskedEndpoint, MaskedSettings } from "../../../common/types.ts";
 import { modelCatalogue } from "../../chat/models.ts";
 import {
   addModelId,
-  checkEndpointFields,
   defaultModelOptions,
   defaultModelPatch,
   displayCode,
+  endpointsAfterSave,
   subAgentModelChoices,
   tabForSection,
   thinkingChoices,
@@ -96,16 +96,6 @@ describe("small rules", () => {
   ])("section %j opens the %s tab", (section, tab) => expect(tabForSection(section)).toBe(tab));
 
   it.each([
-    ["Local", "http://127.0.0.1:11434/v1", {}],
-    ["  ", "https://api.example.test/v1", { name: "provider.nameRequired" }],
-    ["Local", " ", { baseUrl: "provider.baseUrlRequired" }],
-    ["Local", "ftp://files.example.test", { baseUrl: "provider.baseUrlInvalid" }],
-    ["Local", "javascript:alert(1)", { baseUrl: "provider.baseUrlInvalid" }],
-    ["Local", "localhost:11434", { baseUrl: "provider.baseUrlInvalid" }],
-    ["", "", { name: "provider.nameRequired", baseUrl: "provider.baseUrlRequired" }],
-  ])("endpoint %j at %j: %j", (name, baseUrl, errors) => expect(checkEndpointFields(name, baseUrl)).toEqual(errors));
-
-  it.each([
     [["a"], " b ", ["a", "b"]],
     [["a"], "a", ["a"]],
     [["a"], "   ", ["a"]],
@@ -117,4 +107,19 @@ describe("small rules", () => {
     ["Open the page and sign in", "Open the page and sign in"],
     ["Please Enter code: X", "Please Enter code: X"],
   ])("code text %j shows %j", (text, shown) => expect(displayCode(text)).toBe(shown));
+});
+
+describe("saving the endpoint editor", () => {
+  const stored = [endpoint("e1", "One", ["m1"]), { ...endpoint("e2", "Two", ["m2"]), apiKey: "••••9999" }];
+  const draft = (name: string, baseUrl: string, key = "", models: string[] = []) => ({ name, baseUrl, key, models });
+  const rest = stored.slice(0, 1);
+
+  it.each([
+    ["a new one, trimmed", draft(" Local ", " http://127.0.0.1:11434/v1 ", "k", ["llama"]), { newId: "n" }, [...stored, { id: "n", name: "Local", baseUrl: "http://127.0.0.1:11434/v1", apiKey: "k", models: ["llama"] }]],
+    ["a new one with nothing filled in, as Untitled", draft("  ", ""), { newId: "n" }, [...stored, { id: "n", name: "Untitled", baseUrl: "", apiKey: "", models: [] }]],
+    ["a new one whose base URL is no http address, as typed", draft("Odd", "localhost:11434"), { newId: "n" }, [...stored, { id: "n", name: "Odd", baseUrl: "localhost:11434", apiKey: "", models: [] }]],
+    ["an edited one with an empty name: old name, emptied URL, masked key kept", draft("", "", "", ["m3"]), { editingId: "e2" }, [...rest, { ...stored[1]!, baseUrl: "", models: ["m3"] }]],
+    ["an edited one with a name and a typed key", draft("Renamed", "http://h/v1", "new-key"), { editingId: "e2" }, [...rest, { ...stored[1]!, name: "Renamed", baseUrl: "http://h/v1", apiKey: "new-key", models: [] }]],
+    ["an edited one that is gone meanwhile: the list as it was", draft("X", "http://h/v1"), { editingId: "e9" }, stored],
+  ])("%s", (_name, typed, target, list) => expect(endpointsAfterSave(stored, typed, target)).toEqual(list));
 });

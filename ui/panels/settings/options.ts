@@ -1,7 +1,7 @@
 // What the settings' selects offer and how a choice turns into a saved record, the endpoint
-// editor's checks, and the login code's display form. Pure, so the tables can be tested alone.
+// editor's saved list, and the login code's display form. Pure, so the tables can be tested alone.
 
-import type { MaskedSettings } from "../../../common/types.ts";
+import type { MaskedSettings, OpenAICompatEndpoint } from "../../../common/types.ts";
 import {
   getAvailableModels,
   groupModelsByProvider,
@@ -120,30 +120,34 @@ export function thinkingChoices(placeholderKey: string, stored: unknown): { valu
 
 // ---- endpoints -----------------------------------------------------------------------------
 
-export type EndpointFieldError = "provider.nameRequired" | "provider.baseUrlRequired" | "provider.baseUrlInvalid";
-
-export interface EndpointErrors {
-  name?: EndpointFieldError;
-  baseUrl?: EndpointFieldError;
+/** What the endpoint editor holds when Save is clicked. */
+export interface EndpointDraft {
+  name: string;
+  baseUrl: string;
+  /** "" when no key was typed. */
+  key: string;
+  models: string[];
 }
 
-/** Why the editor's fields cannot be saved, per field; empty when they can. */
-export function checkEndpointFields(name: string, baseUrl: string): EndpointErrors {
-  const errors: EndpointErrors = {};
-  if (name.trim() === "") errors.name = "provider.nameRequired";
-  const url = baseUrl.trim();
-  if (url === "") errors.baseUrl = "provider.baseUrlRequired";
-  else if (!isHttpUrl(url)) errors.baseUrl = "provider.baseUrlInvalid";
-  return errors;
-}
+/** A new endpoint saved without a name is called this. */
+export const UNTITLED_ENDPOINT = "Untitled";
 
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
-  } catch {
-    return false;
-  }
+/**
+ * The list the editor saves. Nothing is refused: an endpoint without a base URL or models is
+ * stored and simply offers no models, and a base URL that leads nowhere fails when a prompt is
+ * sent, in the request's own words. A new endpoint is appended, named "Untitled" when the name is
+ * blank; an edited one keeps its old name then, and its stored key unless one was typed.
+ */
+export function endpointsAfterSave<T extends OpenAICompatEndpoint>(
+  endpoints: readonly T[],
+  draft: EndpointDraft,
+  target: { newId: string } | { editingId: string },
+): OpenAICompatEndpoint[] {
+  const name = draft.name.trim();
+  const fields = { baseUrl: draft.baseUrl.trim(), models: [...draft.models] };
+  if ("newId" in target) return [...endpoints, { id: target.newId, name: name || UNTITLED_ENDPOINT, apiKey: draft.key, ...fields }];
+  // The others go back masked; the host keeps their stored keys.
+  return endpoints.map((e) => (e.id === target.editingId ? { ...e, name: name || e.name, ...fields, ...(draft.key !== "" ? { apiKey: draft.key } : {}) } : e));
 }
 
 /** The model list after typing `typed`: trimmed, appended unless blank or already listed. */

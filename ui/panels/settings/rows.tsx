@@ -194,13 +194,5 @@ export function FieldLabel({ children }: { children: ReactNode }) {
   );
 }
 
-export function FieldError({ children, testId }: { children: ReactNode; testId?: string }) {
-  return (
-    <Text data-testid={testId} role="alert" textStyle="xs" color="error" mt="1">
-      {children}
-    </Text>
-  );
-}
-
 // Keys must reach neither a spelling service nor the browser's form memory.
 export const secretFieldProps = { type: "password", spellCheck: false, autoComplete: "off", autoCorrect: "off", autoCapitalize: "off" } as const;

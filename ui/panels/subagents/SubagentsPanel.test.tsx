@@ -97,6 +97,7 @@ describe("New Agent", () => {
     act(() => useProjectStore.setState({ openProjects: [project], selectedAppId: "app" }));
     bridge.subagentsGetDirs.mockResolvedValue({ global: "/data/agents", project: "/work/app/.claude/agents" });
     bridge.subagentsCreate.mockResolvedValue(true);
+    bridge.subagentsDelete.mockResolvedValue(undefined);
     const created = "/work/app/.claude/agents/new-agent.md";
     bridge.subagentsGet.mockResolvedValue({
       name: "new-agent",
@@ -114,6 +115,11 @@ describe("New Agent", () => {
     expect(bridge.subagentsGet).toHaveBeenCalledWith(created);
     expect(screen.getByTestId("subagent-editor-title").textContent).toBe("new-agent");
     expect(screen.queryByTestId("subagents-new")).toBeNull();
+
+    // Cancelled before its first save, the placeholder goes again.
+    fireEvent.click(screen.getByTestId("subagent-editor-cancel"));
+    await settle();
+    expect(bridge.subagentsDelete).toHaveBeenCalledWith(created);
   });
 });
 

@@ -142,7 +142,7 @@ function SubagentEditor({ definition }: { definition: SubAgentDefinition }) {
       }
       const store = useSubagentsStore.getState();
       await store.loadAgents().catch(warn("Reloading the sub-agents failed:"));
-      store.closeEditor();
+      store.closeEditor({ saved: true });
     } catch (err) {
       warn("Saving the sub-agent failed:")(err);
     } finally {
@@ -203,7 +203,7 @@ export function SubagentsPanel() {
       const filePath = await createAgentFile(getBridge(), store.scope, store.agents, projectPath);
       if (!filePath) return;
       await store.loadAgents();
-      await store.editAgent(filePath);
+      await store.editAgent(filePath, { unsaved: true });
     } catch (err) {
       warn("Creating a sub-agent failed:")(err);
     }
