@@ -2,7 +2,6 @@
 // command-line tool shares, the account family of bridge operations, and the look-ups other host
 // modules make (token, base URL, workspace, the profile of a project).
 
-import { readFile } from "node:fs/promises";
 import { readFileInside } from "../agent/contained.ts";
 import os from "node:os";
 import path from "node:path";
