@@ -17,44 +17,50 @@ export const DIALOG_CSS = `
   z-index: 2147483647 !important;
 }
 
+/* The page may give the dialogs its own look: every colour, the font and the scheme read a
+   --desktop-dialog-* property of the page first (custom properties pass into the shadow root),
+   and fall back to a neutral look of their own that follows the system's scheme. */
 .overlay {
-  --bg: #ffffff;
-  --fg: #1f2328;
-  --muted: #5b636d;
-  --border: #d0d7de;
-  --field: #ffffff;
-  --hover: #f1f3f5;
-  --selected: #dbeafe;
-  --selected-border: #60a5fa;
-  --accent: #2563eb;
-  --accent-fg: #ffffff;
-  --error: #c62828;
-  --warning: #b26a00;
-  --info: #2563eb;
-  --question: #6d28d9;
-  --dim: rgba(0, 0, 0, 0.32);
-  --shadow: 0 18px 50px rgba(0, 0, 0, 0.28);
-  color-scheme: light;
+  --bg: var(--desktop-dialog-bg, #ffffff);
+  --fg: var(--desktop-dialog-fg, #1f2328);
+  --muted: var(--desktop-dialog-muted, #5b636d);
+  --border: var(--desktop-dialog-border, #d0d7de);
+  --field: var(--desktop-dialog-field, #ffffff);
+  --hover: var(--desktop-dialog-hover, #f1f3f5);
+  --selected: var(--desktop-dialog-selected, #dbeafe);
+  --selected-border: var(--desktop-dialog-selected-border, #60a5fa);
+  --accent: var(--desktop-dialog-accent, #2563eb);
+  --accent-hover: var(--desktop-dialog-accent-hover, #1d4ed8);
+  --accent-fg: var(--desktop-dialog-accent-fg, #ffffff);
+  --error: var(--desktop-dialog-error, #c62828);
+  --warning: var(--desktop-dialog-warning, #b26a00);
+  --info: var(--desktop-dialog-info, #2563eb);
+  --question: var(--desktop-dialog-question, #6d28d9);
+  --dim: var(--desktop-dialog-dim, rgba(0, 0, 0, 0.32));
+  --shadow: var(--desktop-dialog-shadow, 0 18px 50px rgba(0, 0, 0, 0.28));
+  --font: var(--desktop-dialog-font, system-ui, -apple-system, "Segoe UI", Roboto, Ubuntu, Cantarell, sans-serif);
+  color-scheme: var(--desktop-dialog-scheme, light);
 }
 @media (prefers-color-scheme: dark) {
   .overlay {
-    --bg: #23262b;
-    --fg: #e6e8eb;
-    --muted: #9aa1aa;
-    --border: #3b4047;
-    --field: #1b1d21;
-    --hover: #2e3238;
-    --selected: #1e3a5f;
-    --selected-border: #3b82f6;
-    --accent: #3b82f6;
-    --accent-fg: #ffffff;
-    --error: #f87171;
-    --warning: #fbbf24;
-    --info: #60a5fa;
-    --question: #a78bfa;
-    --dim: rgba(0, 0, 0, 0.55);
-    --shadow: 0 18px 50px rgba(0, 0, 0, 0.6);
-    color-scheme: dark;
+    --bg: var(--desktop-dialog-bg, #23262b);
+    --fg: var(--desktop-dialog-fg, #e6e8eb);
+    --muted: var(--desktop-dialog-muted, #9aa1aa);
+    --border: var(--desktop-dialog-border, #3b4047);
+    --field: var(--desktop-dialog-field, #1b1d21);
+    --hover: var(--desktop-dialog-hover, #2e3238);
+    --selected: var(--desktop-dialog-selected, #1e3a5f);
+    --selected-border: var(--desktop-dialog-selected-border, #3b82f6);
+    --accent: var(--desktop-dialog-accent, #3b82f6);
+    --accent-hover: var(--desktop-dialog-accent-hover, #2563eb);
+    --accent-fg: var(--desktop-dialog-accent-fg, #ffffff);
+    --error: var(--desktop-dialog-error, #f87171);
+    --warning: var(--desktop-dialog-warning, #fbbf24);
+    --info: var(--desktop-dialog-info, #60a5fa);
+    --question: var(--desktop-dialog-question, #a78bfa);
+    --dim: var(--desktop-dialog-dim, rgba(0, 0, 0, 0.55));
+    --shadow: var(--desktop-dialog-shadow, 0 18px 50px rgba(0, 0, 0, 0.6));
+    color-scheme: var(--desktop-dialog-scheme, dark);
   }
 }
 
@@ -70,7 +76,9 @@ export const DIALOG_CSS = `
   border: 0;
   background: var(--dim);
   color: var(--fg);
-  font: 13px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, Ubuntu, Cantarell, sans-serif;
+  font-size: 13px;
+  line-height: 1.45;
+  font-family: var(--font);
   z-index: 2147483647;
   box-sizing: border-box;
   overflow: hidden;
@@ -169,9 +177,10 @@ button, select, input {
 }
 button {
   min-width: 80px;
-  padding: 6px 14px;
+  padding: 6px 16px;
   border: 1px solid var(--border);
-  border-radius: 6px;
+  border-radius: var(--desktop-dialog-radius, 6px);
+  font-weight: 500;
   background: var(--bg);
   cursor: pointer;
 }
@@ -182,7 +191,7 @@ button.default {
   border-color: var(--accent);
   color: var(--accent-fg);
 }
-button.default:hover:not(:disabled) { filter: brightness(1.08); background: var(--accent); }
+button.default:hover:not(:disabled) { background: var(--accent-hover); border-color: var(--accent-hover); }
 button:focus-visible, select:focus-visible, input:focus-visible, .list:focus-visible {
   outline: 2px solid var(--accent);
   outline-offset: 1px;

@@ -115,6 +115,8 @@ export function ChatInputBar({ projectPath, messages, tools, banner }: ChatInput
     walk.current = idleWalk;
     picked.current = false;
     appliedFor.current = null;
+    // A session just chosen or made is written in next.
+    if (activeSessionId) focusEnd();
   }, [activeSessionId]);
 
   useEffect(() => {
@@ -348,7 +350,8 @@ export function ChatInputBar({ projectPath, messages, tools, banner }: ChatInput
         )}
 
         <Flex direction="column" gap="1.5" maxW={contentMaxWidth} mx="auto">
-          <Flex align="center" gap="1" minW="0">
+          {/* In a narrow column the tools go to a line of their own rather than lose their labels. */}
+          <Flex align="center" gap="1" rowGap="1" minW="0" wrap="wrap">
             <HStack gap="1" flexShrink={0}>
               <ModelSelector value={model} onChange={pickModel} />
               <ThinkingLevelSelector value={level} onChange={changeLevel} {...support} />

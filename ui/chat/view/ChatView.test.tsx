@@ -270,29 +270,31 @@ describe("diff tab and git watch", () => {
     expect(bridge.listeners("onGitFilesChanged")).toBe(0);
   });
 
-  it("resizes the column by dragging its handle, within 260 px and 80 % of the row", async () => {
+  it("resizes the column by dragging its handle, as a share of the row within 260 px and the chat column's 360 px", async () => {
     showSession(session("s1", "app-a"));
     await mount();
     act(() => useDiffStore.getState().setDiffOpen(true));
     const handle = screen.getByTestId("diff-resize-handle");
     const column = handle.nextElementSibling as HTMLElement;
     vi.spyOn(handle.parentElement!, "getBoundingClientRect").mockReturnValue({ width: 1000 } as DOMRect);
+    vi.spyOn(column, "getBoundingClientRect").mockReturnValue({ width: 400 } as DOMRect);
     const width = () => getComputedStyle(column).width;
-    expect(width()).toBe("500px");
+    expect(width()).toBe("40%");
 
     fireEvent.mouseDown(handle, { clientX: 600 });
     for (const [x, expected] of [
-      [500, "600px"],
-      [0, "800px"],
-      [1000, "260px"],
-      [650, "450px"],
+      [500, "50%"],
+      // 1000 wanted: the chat column keeps 360 px beside the 5 px handle.
+      [0, "63.5%"],
+      [1000, "26%"],
+      [650, "35%"],
     ] as const) {
       fireEvent.mouseMove(document, { clientX: x });
       expect(width()).toBe(expected);
     }
     fireEvent.mouseUp(document);
     fireEvent.mouseMove(document, { clientX: 0 });
-    expect(width()).toBe("450px");
+    expect(width()).toBe("35%");
   });
 });
 

@@ -17,7 +17,7 @@ import { MessageList } from "../list/MessageList.tsx";
 import type { DisplayMessage } from "../messages.ts";
 import type { SessionState } from "../stores/sessions.ts";
 import { ActionsMenu, ContextMeter, DiffTab, OpenInEditorMenu } from "./header.tsx";
-import { clampDiffWidth, DIFF_WIDTH_INITIAL, DIFF_WIDTH_MIN, DIFF_WIDTH_MAX_SHARE, titleStripBox } from "./layout.ts";
+import { CHAT_WIDTH_MIN, clampDiffWidth, DIFF_HANDLE_WIDTH, DIFF_SHARE_INITIAL, diffColumnLimits, titleStripBox } from "./layout.ts";
 import { ToolsMissingBanner } from "./ToolsMissingBanner.tsx";
 import { WindowControls } from "./WindowControls.tsx";
 
@@ -131,7 +131,7 @@ function TitleStrip({ sidebarCollapsed, onExpandSidebar, title, children }: Titl
           {platform === "linux" && <AppMenu />}
         </>
       )}
-      <Text data-testid={inSession ? "chat-title" : undefined} flex="1" minW="0" textStyle="sm" fontWeight="600" truncate>
+      <Text data-testid={inSession ? "chat-title" : undefined} flex="1" minW="0" textStyle="sm" fontWeight="600" truncate title={title}>
         {title}
       </Text>
       {children}
@@ -157,17 +157,19 @@ function NoSession() {
   );
 }
 
-function useDiffColumnWidth(rowRef: RefObject<HTMLDivElement | null>) {
-  const [width, setWidth] = useState(DIFF_WIDTH_INITIAL);
+function useDiffColumnWidth(rowRef: RefObject<HTMLDivElement | null>, columnRef: RefObject<HTMLDivElement | null>) {
+  // A share of the row, so the column follows the window; the divider sets the share.
+  const [share, setShare] = useState(DIFF_SHARE_INITIAL);
   const [dragging, setDragging] = useState(false);
-  const start = useRef({ x: 0, width: DIFF_WIDTH_INITIAL });
+  const start = useRef({ x: 0, width: 0 });
 
   useEffect(() => {
     if (!dragging) return;
     const onMove = (event: MouseEvent) => {
       const rowWidth = rowRef.current?.getBoundingClientRect().width ?? 0;
+      if (rowWidth <= 0) return;
       // The column grows as the pointer moves left, away from the window's right edge.
-      setWidth(clampDiffWidth(start.current.width + start.current.x - event.clientX, rowWidth));
+      setShare(clampDiffWidth(start.current.width + start.current.x - event.clientX, rowWidth) / rowWidth);
     };
     const onUp = () => setDragging(false);
     document.addEventListener("mousemove", onMove);
@@ -180,11 +182,11 @@ function useDiffColumnWidth(rowRef: RefObject<HTMLDivElement | null>) {
 
   const onHandleDown = (event: ReactMouseEvent) => {
     event.preventDefault();
-    start.current = { x: event.clientX, width };
+    start.current = { x: event.clientX, width: columnRef.current?.getBoundingClientRect().width ?? 0 };
     setDragging(true);
   };
 
-  return { width, dragging, onHandleDown };
+  return { share, dragging, onHandleDown };
 }
 
 export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed, onExpandSidebar, renderProjectDialog, renderDiffPanel }: ChatViewProps) {
@@ -200,7 +202,8 @@ export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed,
   const closeDialog = useCallback(() => setDialog(null), []);
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
-  const diffColumn = useDiffColumnWidth(rowRef);
+  const columnRef = useRef<HTMLDivElement>(null);
+  const diffColumn = useDiffColumnWidth(rowRef, columnRef);
 
   useGitWatch(activeSessionId, project?.path);
 
@@ -232,7 +235,7 @@ export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed,
         <NoSession />
       ) : (
         <Flex ref={rowRef} flex="1" minH="0" userSelect={diffColumn.dragging ? "none" : undefined}>
-          <Flex direction="column" flex="1" minW="0">
+          <Flex direction="column" flex="1" minW={diffOpen ? `min(${CHAT_WIDTH_MIN}px, 100%)` : "0"}>
             <Flex data-testid="chat-scroll" ref={scrollRef} direction="column" flex="1" minH="0" overflowY="auto">
               {/* Inside the scroll container, so the bar's own texts are part of what it searches. */}
               {findOpen && onFindClose && (
@@ -254,7 +257,7 @@ export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed,
               <Box
                 data-testid="diff-resize-handle"
                 data-dragging={diffColumn.dragging}
-                w="5px"
+                w={`${DIFF_HANDLE_WIDTH}px`}
                 flexShrink={0}
                 cursor="col-resize"
                 bg={diffColumn.dragging ? "accent" : "transparent"}
@@ -263,11 +266,12 @@ export function ChatView({ findOpen, findTrigger, onFindClose, sidebarCollapsed,
                 onMouseDown={diffColumn.onHandleDown}
               />
               <Flex
+                ref={columnRef}
+                data-testid="diff-column"
                 direction="column"
                 flexShrink={0}
-                w={`${diffColumn.width}px`}
-                minW={`${DIFF_WIDTH_MIN}px`}
-                maxW={`${DIFF_WIDTH_MAX_SHARE * 100}%`}
+                w={`${diffColumn.share * 100}%`}
+                {...diffColumnLimits}
                 minH="0"
                 borderLeft="1px solid"
                 borderColor="border.subtle"

@@ -102,7 +102,13 @@ function useMenu() {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   usePressOutside(root, open, () => setOpen(false));
-  return { open, setOpen, root, toggle: () => setOpen((o) => !o) };
+  // A chosen item goes with the menu: the focus goes back to the menu's button, so a dialog the
+  // item opens gives it back there.
+  const choose = () => {
+    root.current?.querySelector("button")?.focus();
+    setOpen(false);
+  };
+  return { open, setOpen, choose, root, toggle: () => setOpen((o) => !o) };
 }
 
 export function OpenInEditorMenu({ projectPath }: { projectPath: string }) {
@@ -136,7 +142,7 @@ export function OpenInEditorMenu({ projectPath }: { projectPath: string }) {
               data-editor-id={editor.id}
               onClick={() => {
                 getBridge().systemOpenInEditor(editor.id, projectPath).catch(warn(`Opening ${editor.name}`));
-                menu.setOpen(false);
+                menu.choose();
               }}
             >
               {editor.name}
@@ -163,8 +169,8 @@ export function ActionsMenu({ projectPath, onDeploy, onPull, onOpenController, o
   const copyPath = () => copy(projectPath);
 
   const closing = (action: () => void) => () => {
+    menu.choose();
     action();
-    menu.setOpen(false);
   };
 
   return (

@@ -30,9 +30,13 @@ describe("diff column width", () => {
   it.each([
     [500, 1000, 500],
     [100, 1000, 260],
-    [900, 1000, 800],
-    // Too narrow a row for both limits: the minimum holds.
-    [500, 300, 260],
+    [1900, 2000, 1600],
+    // The chat column keeps its 360 px beside the handle.
+    [900, 1000, 635],
+    [500, 665, 300],
+    // Too narrow a row for both: the chat keeps its width, the diff takes what is left.
+    [500, 500, 135],
+    [500, 300, 0],
   ])("%i wanted in a %i px row is %i", (wanted, row, width) => {
     expect(clampDiffWidth(wanted, row)).toBe(width);
   });

@@ -32,11 +32,25 @@ export function contextFill(percentage: number): number {
   return Math.min(Math.max(percentage, 0), 100);
 }
 
-export const DIFF_WIDTH_INITIAL = 500;
+/** The diff column's share of the row at first: it follows the window, the divider moves it. */
+export const DIFF_SHARE_INITIAL = 0.4;
 export const DIFF_WIDTH_MIN = 260;
 export const DIFF_WIDTH_MAX_SHARE = 0.8;
+/** What the chat column keeps beside the diff, so its model row, placeholder and tools stay whole. */
+export const CHAT_WIDTH_MIN = 360;
+export const DIFF_HANDLE_WIDTH = 5;
 
-/** The diff column's width for a wish, within its limits; in a row too narrow for both, the minimum wins, as CSS would. */
+/**
+ * The diff column's width for a wish, within its limits; in a row too narrow for both the chat
+ * column keeps its width and the diff takes what is left.
+ */
 export function clampDiffWidth(wanted: number, rowWidth: number): number {
-  return Math.max(DIFF_WIDTH_MIN, Math.min(wanted, rowWidth * DIFF_WIDTH_MAX_SHARE));
+  const room = rowWidth - CHAT_WIDTH_MIN - DIFF_HANDLE_WIDTH;
+  return Math.max(0, Math.min(Math.max(wanted, DIFF_WIDTH_MIN), rowWidth * DIFF_WIDTH_MAX_SHARE, room));
 }
+
+/** The same limits for the column as a share of the row, in CSS, so a resized window keeps them. */
+export const diffColumnLimits = {
+  minW: `min(${DIFF_WIDTH_MIN}px, max(0px, 100% - ${CHAT_WIDTH_MIN + DIFF_HANDLE_WIDTH}px))`,
+  maxW: `min(${DIFF_WIDTH_MAX_SHARE * 100}%, max(0px, 100% - ${CHAT_WIDTH_MIN + DIFF_HANDLE_WIDTH}px))`,
+};

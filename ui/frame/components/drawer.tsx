@@ -1,23 +1,15 @@
-// The frame and controls the side drawers share: an overlay that closes on a click, a column at the
-// window's left edge whose top strip drags the window, the scope switch, the two-click remove and
+// The frame and controls the side drawers share: a column at the window's left edge in the
+// overlays' frame, whose top strip drags the window, the scope switch, the two-click remove and
 // the monospaced editor.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { Box, chakra, Flex, keyframes, Text, Textarea } from "../../kit/index.ts";
+import { Box, chakra, Flex, Text, Textarea } from "../../kit/index.ts";
 import { CheckIcon, CloseIcon } from "../icons.tsx";
+import { CLOSE_MARK, Overlay, OverlayTitle } from "./dialog.tsx";
 import { dragRegion, noDragRegion } from "./drag-region.ts";
+import { IconButton } from "./IconButton.tsx";
 import { SegmentedGroup } from "./SegmentedGroup.tsx";
 import type { DataAttributes } from "./types.ts";
-
-const fadeIn = keyframes`
-  from { opacity: 0; }
-  to { opacity: 1; }
-`;
-
-const slideIn = keyframes`
-  from { transform: translateX(-100%); }
-  to { transform: translateX(0); }
-`;
 
 /** The height of the drawer's top strip, which moves the window like a title bar. */
 export const DRAWER_DRAG_HEIGHT = 36;
@@ -30,30 +22,26 @@ export interface DrawerProps extends DataAttributes {
   children: ReactNode;
 }
 
+/** A column at the window's left edge over a dimmed layer, standing in the overlays' frame. */
 export function Drawer({ width, onClose, children, ...rest }: DrawerProps) {
+  const { "data-testid": testId, ...attributes } = rest;
   return (
-    <Box position="fixed" inset="0" zIndex="overlay">
-      <Box data-drawer-overlay="" position="absolute" inset="0" bg="bg.overlay" animation={`${fadeIn} 200ms ease-out`} onClick={onClose} />
-      <Flex
-        {...rest}
-        role="dialog"
-        direction="column"
-        position="absolute"
-        top="0"
-        bottom="0"
-        left="0"
-        w={`${width}px`}
-        maxW="85%"
-        bg="bg.content"
-        color="text.primary"
-        borderRight="1px solid"
-        borderColor="border.default"
-        boxShadow="xl"
-        animation={`${slideIn} 250ms ease-out`}
-      >
-        {children}
-      </Flex>
-    </Box>
+    <Overlay
+      testId={String(testId ?? "")}
+      {...attributes}
+      layerAttributes={{ "data-drawer-overlay": "" }}
+      placement="left"
+      layer="drawer"
+      onClose={onClose}
+      w={`${width}px`}
+      maxW="85%"
+      bg="bg.content"
+      borderRight="1px solid"
+      borderColor="border.default"
+      boxShadow="xl"
+    >
+      {children}
+    </Overlay>
   );
 }
 
@@ -67,49 +55,13 @@ export interface DrawerHeaderProps {
 export function DrawerHeader({ title, closeTestId, closeLabel, onClose }: DrawerHeaderProps) {
   return (
     <Flex align="center" flexShrink={0} h={`${DRAWER_DRAG_HEIGHT}px`} px="3" gap="2" style={dragRegion}>
-      <Text flex="1" textStyle="sm" fontWeight="600" truncate>
+      <OverlayTitle flex="1" textStyle="sm" fontWeight="600" truncate title={title}>
         {title}
-      </Text>
-      <IconButton testId={closeTestId} label={closeLabel} onClick={onClose}>
+      </OverlayTitle>
+      <IconButton testId={closeTestId} label={closeLabel} onClick={onClose} {...{ [CLOSE_MARK]: "" }}>
         <CloseIcon size={12} />
       </IconButton>
     </Flex>
-  );
-}
-
-export interface IconButtonProps extends DataAttributes {
-  testId: string;
-  label: string;
-  onClick(): void;
-  danger?: boolean;
-  children: ReactNode;
-}
-
-/** A small square button that shows its label as its tooltip. */
-export function IconButton({ testId, label, onClick, danger, children, ...rest }: IconButtonProps) {
-  return (
-    <chakra.button
-      type="button"
-      data-testid={testId}
-      {...rest}
-      title={label}
-      aria-label={label}
-      onClick={onClick}
-      style={noDragRegion}
-      display="inline-flex"
-      alignItems="center"
-      justifyContent="center"
-      flexShrink={0}
-      w="22px"
-      h="22px"
-      borderRadius="sm"
-      cursor="pointer"
-      bg={danger ? "error" : "transparent"}
-      color={danger ? "text.inverse" : "text.secondary"}
-      _hover={danger ? undefined : { bg: "bg.elevated", color: "text.primary" }}
-    >
-      {children}
-    </chakra.button>
   );
 }
 

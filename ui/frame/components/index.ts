@@ -1,4 +1,18 @@
-export { DialogHeader, dialogSurface, type DialogHeaderProps } from "./dialog.tsx";
+export {
+  CLOSE_MARK,
+  DialogHeader,
+  dialogSurface,
+  initialFocusIn,
+  Overlay,
+  overlayLayers,
+  OverlayTitle,
+  PRIMARY_MARK,
+  useOverlayTitleId,
+  type DialogHeaderProps,
+  type OverlayLayer,
+  type OverlayProps,
+} from "./dialog.tsx";
+export { IconButton, type IconButtonProps } from "./IconButton.tsx";
 export { DropdownMenu, DropdownMenuItem, menuSurface, type DropdownMenuItemProps, type DropdownMenuProps } from "./DropdownMenu.tsx";
 export { PulseDot, StreamingCursor } from "./indicators.tsx";
 export { SegmentedGroup } from "./SegmentedGroup.tsx";
@@ -16,7 +30,6 @@ export {
   DrawerListState,
   DrawerHeader,
   EditorText,
-  IconButton,
   RemoveButton,
   ScopeSwitch,
   useTwoClickConfirm,

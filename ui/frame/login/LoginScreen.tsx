@@ -204,6 +204,7 @@ export function LoginScreen() {
         <Flex direction="column" gap="2">
           <Input
             data-testid="login-passcode"
+            autoFocus
             {...secretField}
             value={passcode}
             placeholder={t("login.passcodePlaceholder")}
@@ -222,11 +223,14 @@ export function LoginScreen() {
             borderColor="border.default"
             _focus={{ borderColor: "accent", boxShadow: "none" }}
           />
-          {error !== null && (
-            <Text data-testid="login-error" role="alert" textStyle="sm" textAlign="center" color="error">
-              {error}
-            </Text>
-          )}
+          {/* The line is kept while empty, so an error does not move the card. */}
+          <Box minH="18px">
+            {error !== null && (
+              <Text data-testid="login-error" role="alert" textStyle="sm" textAlign="center" color="error">
+                {error}
+              </Text>
+            )}
+          </Box>
         </Flex>
 
         <Button data-testid="login-submit" {...submitButton} h="40px" opacity={isLoading || !trimmedPasscode ? 0.5 : 1} aria-busy={isLoading} onClick={submitPasscode}>
@@ -262,6 +266,7 @@ export function LoginScreen() {
           <Flex direction="column" gap="2">
             <Textarea
               data-testid="login-token"
+              autoFocus
               {...secretField}
               rows={3}
               value={token}

@@ -129,7 +129,7 @@ export function ProjectGroup({ app, isCompact, onRemove }: ProjectGroupProps) {
               <FolderIcon size={12} />
             </Box>
           )}
-          <Text as="span" flex="1" minW="0" truncate>
+          <Text as="span" flex="1" minW="0" truncate title={app.name}>
             {app.name}
           </Text>
         </chakra.button>

@@ -154,7 +154,7 @@ export function SessionRow({ session, isCompact }: SessionRowProps) {
         _hover={{ bg: isActive ? "accent.subtle" : "bg.elevated" }}
       >
         {!isCompact && <LeadingMark running={isRunning} acp={acp} />}
-        <Text as="span" flex="1" minW="0" truncate textStyle={isCompact ? "xs" : "sm"}>
+        <Text as="span" flex="1" minW="0" truncate textStyle={isCompact ? "xs" : "sm"} title={title || t("sidebar.newSession")}>
           {title || t("sidebar.newSession")}
         </Text>
         {!isCompact && Boolean(session.updatedAt) && (

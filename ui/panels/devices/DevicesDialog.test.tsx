@@ -142,9 +142,13 @@ describe("cards and actions", () => {
     bridge.devtoolsScan.mockResolvedValue({ success: true, devices: [] });
     show();
     await settle();
+    const overlay = screen.getByTestId("devices-overlay");
+    // A press inside that is let go over the overlay (selecting text) is no click on it.
     fireEvent.mouseDown(screen.getByTestId("devices-dialog"));
+    fireEvent.click(overlay);
+    fireEvent.mouseDown(overlay);
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.mouseDown(screen.getByTestId("devices-overlay"));
+    fireEvent.click(overlay);
     fireEvent.click(screen.getByTestId("devices-close"));
     expect(onClose).toHaveBeenCalledTimes(2);
   });

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { DevtoolsScanResult } from "../../../common/types.ts";
 import { errorText } from "../../../common/errors.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { dialogSurface } from "../../frame/components/index.ts";
+import { CLOSE_MARK, dialogSurface, Overlay, OverlayTitle } from "../../frame/components/index.ts";
 import { deviceScanCache } from "../../frame/helpers.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { Box, chakra, Flex, HStack, Portal, Text } from "../../kit/index.ts";
@@ -125,94 +125,71 @@ export function DevicesDialog({ workspaceId, onAction, onClose }: DevicesDialogP
 
   return (
     <Portal>
-      <Flex
-        data-testid="devices-overlay"
-        position="fixed"
-        inset="0"
-        zIndex="modal"
-        bg="bg.overlay"
-        align="center"
-        justify="center"
-        onMouseDown={(event) => {
-          if (event.target === event.currentTarget) onClose();
-        }}
-      >
-        <Flex
-          data-testid="devices-dialog"
-          role="dialog"
-          aria-label={t("devices.title")}
-          direction="column"
-          w="520px"
-          maxW="calc(100vw - 32px)"
-          maxH="80vh"
-          {...dialogSurface}
-          boxShadow="lg"
+      <Overlay testId="devices-dialog" layerTestId="devices-overlay" onClose={onClose} w="520px" maxW="calc(100vw - 32px)" maxH="80vh" {...dialogSurface} boxShadow="lg">
+      <Flex align="center" gap="2" px="4" py="3" borderBottom="1px solid" borderColor="border.subtle">
+        <OverlayTitle flex="1" minW="0" textStyle="sm" fontWeight="600" truncate>
+          {t("devices.title")}
+        </OverlayTitle>
+        {scannedAt !== null && !scanning && (
+          <Text data-testid="devices-scan-time" textStyle="xs" color="text.tertiary" whiteSpace="nowrap">
+            {new Date(scannedAt).toLocaleTimeString()}
+          </Text>
+        )}
+        <chakra.button type="button" data-testid="devices-rescan" disabled={scanning} onClick={() => scan(false)} {...headerButton}>
+          {t(scanning ? "devices.scanning" : "devices.rescan")}
+        </chakra.button>
+        <chakra.button
+          type="button"
+          data-testid="devices-http-probe"
+          disabled={scanning}
+          title={t("devices.httpProbeHint")}
+          onClick={() => scan(true)}
+          {...headerButton}
         >
-          <Flex align="center" gap="2" px="4" py="3" borderBottom="1px solid" borderColor="border.subtle">
-            <Text flex="1" minW="0" textStyle="sm" fontWeight="600" truncate>
-              {t("devices.title")}
-            </Text>
-            {scannedAt !== null && !scanning && (
-              <Text data-testid="devices-scan-time" textStyle="xs" color="text.tertiary" whiteSpace="nowrap">
-                {new Date(scannedAt).toLocaleTimeString()}
-              </Text>
-            )}
-            <chakra.button type="button" data-testid="devices-rescan" disabled={scanning} onClick={() => scan(false)} {...headerButton}>
-              {t(scanning ? "devices.scanning" : "devices.rescan")}
-            </chakra.button>
-            <chakra.button
-              type="button"
-              data-testid="devices-http-probe"
-              disabled={scanning}
-              title={t("devices.httpProbeHint")}
-              onClick={() => scan(true)}
-              {...headerButton}
-            >
-              {t("devices.httpProbe")}
-            </chakra.button>
-          </Flex>
-
-          <Flex direction="column" gap="2" px="4" py="3" minH="120px" maxH="400px" overflowY="auto">
-            {scanning && devices.length === 0 && (
-              <Flex flex="1" align="center" justify="center" textStyle="sm" color="text.tertiary">
-                {t("devices.scanning")}
-              </Flex>
-            )}
-            {!scanning && error !== null && (
-              <Box data-testid="devices-error" px="3" py="2" borderRadius="md" bg="error.subtle" color="error" textStyle="xs" whiteSpace="pre-wrap" wordBreak="break-word">
-                {error}
-              </Box>
-            )}
-            {!scanning && error === null && devices.length === 0 && (
-              <Flex flex="1" align="center" justify="center" textStyle="sm" color="text.tertiary">
-                {t("devices.noDevices")}
-              </Flex>
-            )}
-            {devices.map((device, index) => (
-              <DeviceCard
-                key={index}
-                index={index}
-                device={device}
-                selected={selected.has(index)}
-                ours={inWorkspace(device, workspaceId) && speaksCdp(device)}
-                onToggle={() => toggle(index)}
-              />
-            ))}
-          </Flex>
-
-          <HStack justify="flex-end" gap="2" px="4" py="3" borderTop="1px solid" borderColor="border.subtle">
-            <chakra.button type="button" data-testid="devices-close" onClick={onClose} {...footerButton(false)}>
-              {t("common.close")}
-            </chakra.button>
-            <chakra.button type="button" data-testid="devices-inspect" disabled={none} onClick={() => act("inspect")} {...footerButton(!none)}>
-              {t("devices.inspect")}
-            </chakra.button>
-            <chakra.button type="button" data-testid="devices-deploy" disabled={none} onClick={() => act("deploy")} {...footerButton(!none)}>
-              {t("devices.deploy")}
-            </chakra.button>
-          </HStack>
-        </Flex>
+          {t("devices.httpProbe")}
+        </chakra.button>
       </Flex>
+
+      <Flex direction="column" gap="2" px="4" py="3" minH="120px" maxH="400px" overflowY="auto">
+        {scanning && devices.length === 0 && (
+          <Flex flex="1" align="center" justify="center" textStyle="sm" color="text.tertiary">
+            {t("devices.scanning")}
+          </Flex>
+        )}
+        {!scanning && error !== null && (
+          <Box data-testid="devices-error" px="3" py="2" borderRadius="md" bg="error.subtle" color="error" textStyle="xs" whiteSpace="pre-wrap" wordBreak="break-word">
+            {error}
+          </Box>
+        )}
+        {!scanning && error === null && devices.length === 0 && (
+          <Flex flex="1" align="center" justify="center" textStyle="sm" color="text.tertiary">
+            {t("devices.noDevices")}
+          </Flex>
+        )}
+        {devices.map((device, index) => (
+          <DeviceCard
+            key={index}
+            index={index}
+            device={device}
+            selected={selected.has(index)}
+            ours={inWorkspace(device, workspaceId) && speaksCdp(device)}
+            onToggle={() => toggle(index)}
+          />
+        ))}
+      </Flex>
+
+      <HStack justify="flex-end" gap="2" px="4" py="3" borderTop="1px solid" borderColor="border.subtle">
+        <chakra.button type="button" data-testid="devices-close" {...{ [CLOSE_MARK]: "" }} onClick={onClose} {...footerButton(false)}>
+          {t("common.close")}
+        </chakra.button>
+        <chakra.button type="button" data-testid="devices-inspect" disabled={none} onClick={() => act("inspect")} {...footerButton(!none)}>
+          {t("devices.inspect")}
+        </chakra.button>
+        <chakra.button type="button" data-testid="devices-deploy" disabled={none} onClick={() => act("deploy")} {...footerButton(!none)}>
+          {t("devices.deploy")}
+        </chakra.button>
+      </HStack>
+      </Overlay>
     </Portal>
   );
 }

@@ -1,8 +1,8 @@
-// The frame the project dialogs share: a dimmed layer over the window that closes on a click
-// outside, the centred box, the result box and the two buttons at the bottom right.
+// What the project dialogs share: the overlay above everything else with its centred box, the
+// result box and the two buttons at the bottom right.
 
-import { useRef, type ReactNode } from "react";
-import { dialogSurface } from "../../frame/components/index.ts";
+import type { ReactNode } from "react";
+import { CLOSE_MARK, dialogSurface, Overlay, OverlayTitle, PRIMARY_MARK } from "../../frame/components/index.ts";
 import { Box, chakra, Flex, Text } from "../../kit/index.ts";
 
 export interface DialogFrameProps {
@@ -13,42 +13,13 @@ export interface DialogFrameProps {
 }
 
 export function DialogFrame({ testId, title, onClose, children }: DialogFrameProps) {
-  // A press that starts inside the box and ends on the layer (selecting text) is no click outside.
-  const pressedOnLayer = useRef(false);
   return (
-    <Flex
-      data-testid="project-dialog-layer"
-      position="fixed"
-      inset="0"
-      zIndex="modal"
-      bg="bg.overlay"
-      align="center"
-      justify="center"
-      onMouseDown={(e) => (pressedOnLayer.current = e.target === e.currentTarget)}
-      onClick={(e) => {
-        if (e.target === e.currentTarget && pressedOnLayer.current) onClose();
-        pressedOnLayer.current = false;
-      }}
-    >
-      <Box
-        data-testid={testId}
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        w="480px"
-        maxW="calc(100vw - 32px)"
-        maxH="80vh"
-        overflowY="auto"
-        p="6"
-        {...dialogSurface}
-        boxShadow="lg"
-      >
-        <Text textStyle="md" fontWeight="600" mb="3">
-          {title}
-        </Text>
-        {children}
-      </Box>
-    </Flex>
+    <Overlay testId={testId} layerTestId="project-dialog-layer" layer="top" onClose={onClose} w="480px" maxW="calc(100vw - 32px)" maxH="80vh" overflowY="auto" p="6" {...dialogSurface} boxShadow="lg">
+      <OverlayTitle textStyle="md" fontWeight="600" mb="3">
+        {title}
+      </OverlayTitle>
+      {children}
+    </Overlay>
   );
 }
 
@@ -94,6 +65,7 @@ export function NeutralButton({ onClick, children }: { onClick(): void; children
     <chakra.button
       {...buttonBase}
       data-testid="dialog-cancel"
+      {...{ [CLOSE_MARK]: "" }}
       onClick={onClick}
       bg="transparent"
       color="text.secondary"
@@ -129,6 +101,7 @@ export function ActionButton({ testId, busy, onClick, tone = "accent", armed, ch
     <chakra.button
       {...buttonBase}
       data-testid={testId}
+      {...{ [PRIMARY_MARK]: "" }}
       data-armed={armed}
       data-busy={busy}
       aria-disabled={busy}

@@ -13,6 +13,8 @@ const { designSystem } = await import("../../frame/theme.ts");
 const { useProjectStore, useSessionStore } = await import("../../frame/stores/index.ts");
 const { DeleteProjectDialog, DeployDialog, PullDialog } = await import("./ProjectDialogs.tsx");
 const { DEPLOY_TEXTS, runOutcome } = await import("./outcome.ts");
+const { SettingsModal } = await import("../settings/SettingsModal.tsx");
+const { useSettingsStore } = await import("../../frame/stores/index.ts");
 
 const initial = { projects: useProjectStore.getState(), sessions: useSessionStore.getState() };
 
@@ -180,5 +182,25 @@ describe("the delete-project dialog", () => {
     fireEvent.click(button);
     expect(bridge.workspaceDeleteProject).toHaveBeenCalledTimes(2);
     await act(async () => slow.resolve({ success: false, error: "busy" }));
+  });
+});
+
+describe("the project dialogs' place", () => {
+  it.each([
+    ["deploy", () => <DeployDialog projectPath="/work/a" onClose={() => {}} />],
+    ["pull", () => <PullDialog projectPath="/work/a" onClose={() => {}} />],
+    ["delete", () => <DeleteProjectDialog projectPath="/work/a" appName="A" onClose={() => {}} />],
+  ])("the %s dialog stands above the settings modal open at the same time", async (_name, dialog) => {
+    useSettingsStore.setState({ isOpen: true });
+    mount(
+      <>
+        <SettingsModal />
+        {dialog()}
+      </>,
+    );
+    await settle();
+    const layer = (id: string) => Number(getComputedStyle(screen.getByTestId(id)).zIndex);
+    expect(layer("project-dialog-layer")).toBeGreaterThan(layer("settings-overlay"));
+    useSettingsStore.setState({ isOpen: false });
   });
 });

@@ -173,16 +173,19 @@ export function DeleteProjectDialog({ projectPath, appName, onClose }: DeletePro
           {projectPath}
         </Text>
       </Box>
-      {armed && !error && (
-        <Text data-testid="delete-project-confirm-warning" mt="3" textStyle="sm" color="error">
-          {t("deleteProject.confirmWarning")}
-        </Text>
-      )}
-      {error && (
-        <Box data-testid="delete-project-error" mt="3" p="3" borderRadius="md" bg="error.subtle" color="error" textStyle="sm" wordBreak="break-word">
-          {error}
-        </Box>
-      )}
+      {/* Room for the confirmation is kept, so asking for it does not move the buttons. */}
+      <Box mt="3" minH="18px">
+        {armed && !error && (
+          <Text data-testid="delete-project-confirm-warning" textStyle="sm" color="error">
+            {t("deleteProject.confirmWarning")}
+          </Text>
+        )}
+        {error && (
+          <Box data-testid="delete-project-error" p="3" borderRadius="md" bg="error.subtle" color="error" textStyle="sm" wordBreak="break-word">
+            {error}
+          </Box>
+        )}
+      </Box>
       <DialogButtons>
         <NeutralButton onClick={onClose}>{t("common.cancel")}</NeutralButton>
         <ActionButton testId="delete-project-submit" tone={armed ? "dangerArmed" : "danger"} armed={armed} busy={deleting} onClick={onDelete}>

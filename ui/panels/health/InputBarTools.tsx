@@ -181,7 +181,7 @@ export function InputBarTools({ devicesDialog: DevicesDialog, promptPreview: Pro
   };
 
   return (
-    <HStack data-testid="input-bar-tools" gap="0.5" minW="0" flexShrink={1} overflow="hidden">
+    <HStack data-testid="input-bar-tools" gap="0.5" minW="0" flexShrink={1} ml="auto" overflow="hidden">
       <ToolButton testId="tool-devices" icon={<MonitorIcon size={10} />} label={t("devices.title")} title={t("devices.title")} onClick={() => setDevicesOpen(true)} />
       <ToolButton
         testId="tool-preview"

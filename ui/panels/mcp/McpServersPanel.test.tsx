@@ -244,6 +244,8 @@ describe("Reconnect", () => {
 it("the close button and the overlay call onClose", () => {
   const { onClose } = show();
   fireEvent.click(screen.getByTestId("mcp-close"));
-  fireEvent.click(document.querySelector("[data-drawer-overlay]")!);
+  const overlay = document.querySelector("[data-drawer-overlay]")!;
+  fireEvent.mouseDown(overlay);
+  fireEvent.click(overlay);
   expect(onClose).toHaveBeenCalledTimes(2);
 });

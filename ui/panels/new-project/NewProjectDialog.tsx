@@ -6,11 +6,11 @@ import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../common/errors.ts";
 import type { PlatformApplication } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { DialogHeader, dialogSurface } from "../../frame/components/index.ts";
+import { DialogHeader, dialogSurface, Overlay, PRIMARY_MARK } from "../../frame/components/index.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { ChevronDownIcon } from "../../frame/icons.tsx";
 import { useAuthStore, useProjectStore, useSessionStore } from "../../frame/stores/index.ts";
-import { Box, chakra, Flex, Input, keyframes, Text } from "../../kit/index.ts";
+import { Box, chakra, Flex, Input, Text } from "../../kit/index.ts";
 import { projectFolderNameTooLong } from "../../../common/project-folder.ts";
 import { createdKey, DEFAULT_PROFILE, initFailureKey, profileLabel, profilesWithToken, visibleApps } from "./choices.ts";
 
@@ -29,9 +29,6 @@ const FAILED_INIT = "Failed to initialize project";
 
 /** Ends a submit early with a message for the footer. */
 class SubmitFailure extends Error {}
-
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const scaleIn = keyframes`from { opacity: 0; transform: scale(0.96); } to { opacity: 1; transform: scale(1); }`;
 
 async function chooseDirectory(): Promise<string | null> {
   const chosen = await getBridge().showOpenDialog({ title: DIRECTORY_TITLE, properties: ["openDirectory", "createDirectory"] });
@@ -69,7 +66,6 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
   // An application made here whose project was not made yet: the same form submitted again uses it.
   const created = useRef<{ key: string; app: PlatformApplication } | null>(null);
   const nameRef = useRef<HTMLInputElement>(null);
-  const pressedOnOverlay = useRef(false);
 
   const loadApps = (profileName: string) => {
     const mine = ++listing.current;
@@ -164,36 +160,8 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
   };
 
   return (
-    <Flex
-      data-testid="new-project-layer"
-      position="fixed"
-      inset="0"
-      zIndex="modal"
-      bg="bg.overlay"
-      align="center"
-      justify="center"
-      animation={`${fadeIn} 200ms ease-out`}
-      // A press that starts in the dialog and ends on the overlay (selecting text) is no click on it.
-      onMouseDown={(e) => (pressedOnOverlay.current = e.target === e.currentTarget)}
-      onClick={(e) => {
-        if (e.target === e.currentTarget && pressedOnOverlay.current) onClose();
-        pressedOnOverlay.current = false;
-      }}
-    >
-      <Flex
-        data-testid="new-project-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={t("newProject.title")}
-        direction="column"
-        w="480px"
-        maxW="90vw"
-        maxH="80vh"
-        {...dialogSurface}
-        boxShadow="lg"
-        overflow="hidden"
-        animation={`${scaleIn} 200ms ease-out`}
-      >
+    <Overlay testId="new-project-dialog" layerTestId="new-project-layer" onClose={onClose} w="480px" maxW="90vw" maxH="80vh" {...dialogSurface} boxShadow="lg" overflow="hidden">
+      <>
         <DialogHeader title={t("newProject.title")} closeTestId="new-project-close" closeLabel={t("common.close")} onClose={onClose} px="5" pt="4" pb="3" />
 
         <Flex gap="2" px="5" pb="3">
@@ -258,7 +226,8 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
           </Flex>
         )}
 
-        <Flex direction="column" flex="1" minH="0" px="5" pb="3">
+        {/* One height for both tabs, so the footer and its button stay where they were. */}
+        <Flex direction="column" flex="1" minH="0" h="min(360px, 45vh)" px="5" pb="3">
           {tab === "existing" ? (
             <>
               <Input
@@ -269,7 +238,7 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
                 onChange={(e) => setSearch(e.target.value)}
                 mb="2"
               />
-              <Flex data-testid="new-project-apps" direction="column" gap="1" flex="1" minH="120px" maxH="320px" overflowY="auto">
+              <Flex data-testid="new-project-apps" direction="column" gap="1" flex="1" minH="0" overflowY="auto">
                 {status === "loading" ? (
                   <ListNote>{t("newProject.loadingApps")}</ListNote>
                 ) : apps.length === 0 ? (
@@ -328,6 +297,11 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
                   value={name}
                   placeholder={t("newProject.appNamePlaceholder")}
                   onChange={(e) => setName(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+                    e.preventDefault();
+                    void submit();
+                  }}
                 />
               </Box>
               <Box>
@@ -358,6 +332,7 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
           <chakra.button
             type="button"
             data-testid="new-project-submit"
+            {...{ [PRIMARY_MARK]: "" }}
             data-enabled={canSubmit}
             aria-disabled={!canSubmit}
             onClick={() => void submit()}
@@ -375,8 +350,8 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
             {t(status === "creating" ? "newProject.creating" : tab === "existing" ? "newProject.create" : "newProject.createNew")}
           </chakra.button>
         </Flex>
-      </Flex>
-    </Flex>
+      </>
+    </Overlay>
   );
 }
 

@@ -97,6 +97,21 @@ describe("the prompt preview", () => {
     expect(blocks()).toEqual([["system", "Explore prompt"]]);
   });
 
+  it.each([
+    { keys: "Ctrl+F", modifiers: { ctrlKey: true }, opens: true },
+    { keys: "Cmd+F", modifiers: { metaKey: true }, opens: true },
+    { keys: "Ctrl+Shift+F", modifiers: { ctrlKey: true, shiftKey: true }, opens: false },
+    { keys: "Cmd+Shift+F", modifiers: { metaKey: true, shiftKey: true }, opens: false },
+    { keys: "Ctrl+Alt+F", modifiers: { ctrlKey: true, altKey: true }, opens: false },
+  ])("$keys opens the find bar: $opens", async ({ modifiers, opens }) => {
+    show();
+    await settle();
+    const passed = fireEvent.keyDown(document.body, { key: "shiftKey" in modifiers ? "F" : "f", ...modifiers });
+    expect(screen.queryByTestId("find-bar") !== null).toBe(opens);
+    // A key it does not take stays the page's.
+    expect(passed).toBe(!opens);
+  });
+
   it("Ctrl+F, Cmd+F and the menu's Find open its own find bar; nothing else sees the key, and Find is its own while open", async () => {
     const { unmount } = show();
     await settle();
@@ -128,9 +143,13 @@ describe("the prompt preview", () => {
   it("closes on its button and on the overlay", async () => {
     show();
     await settle();
-    fireEvent.mouseDown(screen.getByTestId("prompt-preview"));
+    const overlay = screen.getByTestId("prompt-preview-overlay");
+    // A press inside that is let go over the overlay (selecting text) is no click on it.
+    fireEvent.mouseDown(screen.getByTestId("prompt-preview-content"));
+    fireEvent.click(overlay);
+    fireEvent.mouseDown(overlay);
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.mouseDown(screen.getByTestId("prompt-preview-overlay"));
+    fireEvent.click(overlay);
     fireEvent.click(screen.getByTestId("prompt-preview-close"));
     expect(onClose).toHaveBeenCalledTimes(2);
   });

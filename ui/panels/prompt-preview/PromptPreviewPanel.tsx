@@ -7,11 +7,11 @@ import type { SubAgentListItem } from "../../../common/types.ts";
 import type { DisplayMessage } from "../../chat/messages.ts";
 import { FindBar } from "../../chat/find/index.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { DialogHeader, TabButton } from "../../frame/components/index.ts";
+import { DialogHeader, Overlay, TabButton } from "../../frame/components/index.ts";
 import { claimFind } from "../../frame/find-claim.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { dragRegion } from "../../frame/sidebar/TitleControls.tsx";
-import { Box, Flex, HStack, keyframes, Portal, Text } from "../../kit/index.ts";
+import { Box, Flex, HStack, Portal, Text } from "../../kit/index.ts";
 import { agentTab, mergeSubAgents, messageToPromptText, type PromptTab } from "./prompt-text.ts";
 
 export interface PromptPreviewPanelProps {
@@ -22,9 +22,6 @@ export interface PromptPreviewPanelProps {
 
 /** The answer of the tab being shown: still loading, a prompt (null: no such sub-agent), or a failure. */
 type Loaded = { state: "loading" } | { state: "done"; prompt: string | null } | { state: "failed"; error: string };
-
-const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`;
-const slideIn = keyframes`from { transform: translateX(100%) } to { transform: translateX(0) }`;
 
 const labelColours: Record<string, string> = {
   system: "purple.500",
@@ -119,7 +116,8 @@ export function PromptPreviewPanel({ projectPath, messages, onClose }: PromptPre
     const raise = () => setFindCounter((n) => n + 1);
     const release = claimFind(raise);
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!(event.metaKey || event.ctrlKey) || event.key.toLowerCase() !== "f") return;
+      // Ctrl+Shift+F and the like are other commands.
+      if (!(event.metaKey || event.ctrlKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== "f") return;
       event.preventDefault();
       event.stopPropagation();
       raise();
@@ -161,35 +159,17 @@ export function PromptPreviewPanel({ projectPath, messages, onClose }: PromptPre
 
   return (
     <Portal>
-      <Box
-        data-testid="prompt-preview-overlay"
-        position="fixed"
-        inset="0"
-        zIndex="modal"
-        bg="bg.overlay"
-        animation={`${fadeIn} 200ms ease-out`}
-        onMouseDown={(event) => {
-          if (event.target === event.currentTarget) onClose();
-        }}
-      />
-      <Flex
-        data-testid="prompt-preview"
-        role="dialog"
-        aria-label={t("promptPreview.title")}
-        position="fixed"
-        top="0"
-        right="0"
-        bottom="0"
-        zIndex="modal"
+      <Overlay
+        testId="prompt-preview"
+        layerTestId="prompt-preview-overlay"
+        placement="right"
+        onClose={onClose}
         w="640px"
         maxW="90vw"
-        direction="column"
         bg="bg.content"
-        color="text.primary"
         borderLeft="1px solid"
         borderColor="border.default"
         boxShadow="lg"
-        animation={`${slideIn} 250ms ease-out`}
       >
         <Box h="36px" flexShrink={0} style={dragRegion} />
         <DialogHeader title={t("promptPreview.title")} closeTestId="prompt-preview-close" closeLabel={t("common.close")} onClose={onClose} px="4" pb="2" flexShrink={0} />
@@ -222,7 +202,7 @@ export function PromptPreviewPanel({ projectPath, messages, onClose }: PromptPre
         <Flex ref={contentRef} data-testid="prompt-preview-content" direction="column" gap="3" flex="1" minH="0" overflowY="auto" px="4" py="3">
           {content}
         </Flex>
-      </Flex>
+      </Overlay>
     </Portal>
   );
 }

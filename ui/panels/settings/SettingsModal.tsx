@@ -4,11 +4,11 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { AuthStatus, MaskedSettings, SettingsPatch } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { DialogHeader, dialogSurface, TabButton } from "../../frame/components/index.ts";
+import { DialogHeader, dialogSurface, Overlay, TabButton } from "../../frame/components/index.ts";
 import { settingsTabs, type SettingsTab } from "../../frame/helpers.ts";
 import { fill, useTranslate } from "../../frame/i18n/index.ts";
 import { useSettingsStore } from "../../frame/stores/index.ts";
-import { Box, Flex, keyframes, Text } from "../../kit/index.ts";
+import { Box, Flex, Text } from "../../kit/index.ts";
 import { AccountSection } from "./AccountSection.tsx";
 import { AppearanceSection } from "./AppearanceSection.tsx";
 import { defaultModelOptions, defaultModelPatch, subAgentModelChoices, tabForSection, thinkingChoices } from "./options.ts";
@@ -23,7 +23,6 @@ const CHECK_FAILED = "Failed to check for updates";
 const DOWNLOAD_FAILED = "Failed to download update";
 const SANDBOX_FAILED = "Failed to open sandbox settings";
 
-const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`;
 const messageOr = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 const warn = (what: string) => (err: unknown) => console.warn(what, err);
 
@@ -272,46 +271,41 @@ export function SettingsModal() {
   const withSettings = (render: (s: MaskedSettings) => React.ReactNode) => (settings ? render(settings) : isLoading ? loadingLine : null);
 
   return (
-    <Box position="fixed" inset="0" zIndex={1450} display="flex" alignItems="center" justifyContent="center">
-      <Box data-testid="settings-overlay" position="absolute" inset="0" bg="bg.overlay" animation={`${fadeIn} 200ms ease-out`} onClick={close} />
-      <Flex
-        data-testid="settings-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-label={t("settings.title")}
-        direction="column"
-        position="relative"
-        w="520px"
-        maxW="90vw"
-        maxH="80vh"
-        {...dialogSurface}
-        boxShadow="0 12px 40px rgba(0, 0, 0, 0.25)"
-        animation={`${fadeIn} 150ms ease-out`}
-      >
-        <DialogHeader title={t("settings.title")} closeTestId="settings-close" closeLabel={t("common.close")} onClose={close} px="4" pt="3" pb="2" />
-        <Flex px="3" gap="1" borderBottom="1px solid" borderColor="border.subtle">
-          {settingsTabs.map(({ id, labelKey }) => (
-            <TabButton key={id} data-testid="settings-tab" data-tab={id} active={tab === id} onClick={() => setTab(id)} label={t(labelKey)} />
-          ))}
-        </Flex>
-        {saveError && (
-          <Text data-testid="settings-save-error" role="alert" textStyle="xs" color="error" bg="error.subtle" px="4" py="1.5">
-            {saveError}
-          </Text>
-        )}
-        <Box ref={content} data-testid="settings-content" flex="1" minH="0" overflowY="auto" px="4" py="3">
-          {tab === "general" && (
-            <>
-              <AccountSection status={status} checking={checkingStatus} resetKey={openings} />
-              <Box mt="5">{isLoading ? loadingLine : settings ? <ProvidersSection settings={settings} /> : null}</Box>
-              <UpdatesSection phase={phase} error={updateError} onCheck={runUpdateCheck} onDownload={download} anchor={updates} />
-            </>
-          )}
-          {tab === "agent" && withSettings((s) => <AgentTab settings={s} sandbox={sandbox} onOpenSandbox={openSandbox} />)}
-          {tab === "appearance" && withSettings((s) => <AppearanceSection settings={s} />)}
-          {tab === "advanced" && withSettings((s) => <AdvancedTab settings={s} />)}
-        </Box>
+    <Overlay
+      testId="settings-modal"
+      layerTestId="settings-overlay"
+      layer="settings"
+      onClose={close}
+      // One height for every tab, the body scrolling: the tab row stays where the pointer left it.
+      w="520px"
+      maxW="90vw"
+      h="min(720px, 80vh)"
+      {...dialogSurface}
+      boxShadow="0 12px 40px rgba(0, 0, 0, 0.25)"
+    >
+      <DialogHeader title={t("settings.title")} closeTestId="settings-close" closeLabel={t("common.close")} onClose={close} px="4" pt="3" pb="2" />
+      <Flex px="3" gap="1" borderBottom="1px solid" borderColor="border.subtle">
+        {settingsTabs.map(({ id, labelKey }) => (
+          <TabButton key={id} data-testid="settings-tab" data-tab={id} active={tab === id} onClick={() => setTab(id)} label={t(labelKey)} />
+        ))}
       </Flex>
-    </Box>
+      {saveError && (
+        <Text data-testid="settings-save-error" role="alert" textStyle="xs" color="error" bg="error.subtle" px="4" py="1.5">
+          {saveError}
+        </Text>
+      )}
+      <Box ref={content} data-testid="settings-content" flex="1" minH="0" overflowY="auto" px="4" py="3">
+        {tab === "general" && (
+          <>
+            <AccountSection status={status} checking={checkingStatus} resetKey={openings} />
+            <Box mt="5">{isLoading ? loadingLine : settings ? <ProvidersSection settings={settings} /> : null}</Box>
+            <UpdatesSection phase={phase} error={updateError} onCheck={runUpdateCheck} onDownload={download} anchor={updates} />
+          </>
+        )}
+        {tab === "agent" && withSettings((s) => <AgentTab settings={s} sandbox={sandbox} onOpenSandbox={openSandbox} />)}
+        {tab === "appearance" && withSettings((s) => <AppearanceSection settings={s} />)}
+        {tab === "advanced" && withSettings((s) => <AdvancedTab settings={s} />)}
+      </Box>
+    </Overlay>
   );
 }

@@ -237,7 +237,9 @@ it("a click on the overlay closes the drawer and drops the skill being edited", 
   show([skill("mine")], {
     editingSkill: { name: "mine", dirPath: "/skills/mine", content: "", rules: [], references: [] } as unknown as SkillDetail,
   });
-  fireEvent.click(document.querySelector("[data-drawer-overlay]")!);
+  const overlay = document.querySelector("[data-drawer-overlay]")!;
+  fireEvent.mouseDown(overlay);
+  fireEvent.click(overlay);
   expect(screen.queryByTestId("skills-drawer")).toBeNull();
   expect(useSkillsStore.getState().editingSkill).toBeNull();
 });
