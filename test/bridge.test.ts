@@ -258,7 +258,8 @@ describe("bridge in headless Chromium", () => {
   it.each([
     ["planted cookies of a desktop name on narrower paths", 'for (const p of ["/window/", "/__desktop/"]) document.cookie = "talven_desktop_" + PORT + "=planted; path=" + p;', 2],
     ["200 small cookies", flood(200, 16), 150],
-    ["60 cookies of 3.9 KB", flood(60, 3_900), 60],
+    // Chromium may drop some of the large ones; forty of them already make a Cookie header past 150 KB.
+    ["60 cookies of 3.9 KB", flood(60, 3_900), 40],
   ])("keeps the window loading, reloading and bridged after a page on another loopback port sets %s", async (_, script, planted) => {
     const { url } = t.openWindow();
     const other = http.createServer((_req, res) => {
