@@ -6,6 +6,7 @@
 import { SHARE_ENV, Worker } from "node:worker_threads";
 import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import type { SandboxFilesystemConfig } from "../../common/types.ts";
+import { relayProgramPath, withRelayProgram } from "./sandbox-relay.ts";
 
 type Maybe<T> = T | Promise<T>;
 
@@ -167,8 +168,13 @@ export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform,
       },
       updateConfig: (config) => call("updateConfig", [config]),
       // The violation notes and the network question name the command as it was given.
-      wrap: (command, shell, override, { contextId, cwd, signal }) =>
-        call("wrap", [platform === "linux" ? WAIT_FOR_PROXY_RELAYS + command : command, shell, override, signal !== undefined, contextId, command, cwd], signal),
+      wrap: async (command, shell, override, { contextId, cwd, signal }) => {
+        const given = platform === "linux" ? WAIT_FOR_PROXY_RELAYS + command : command;
+        const wrapped = await call<string>("wrap", [given, shell, override, signal !== undefined, contextId, command, cwd], signal);
+        // With the relay program the proxy ports listen before the command starts: no waiting.
+        const relay = platform === "linux" ? relayProgramPath() : null;
+        return (relay === null ? null : withRelayProgram(wrapped, given, command, relay)) ?? wrapped;
+      },
       annotate: (contextId, stderr) => call("annotate", [contextId, stderr]),
       cleanupAfterCommand: () => call("cleanupAfterCommand", []),
       reset: async () => {

@@ -24,6 +24,7 @@ import { resolveUserDataPath } from "../../desktop/host/paths.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
 import { isInside } from "./contained.ts";
 import { createProtectionsCache, type ProtectionsCache } from "./sandbox-protections.ts";
+import { relayProgramPath } from "./sandbox-relay.ts";
 import { GLOBAL_SKILLS_DIR } from "./skills-loader.ts";
 
 export { SANDBOX_MODE_FULL_ACCESS, SANDBOX_MODE_SANDBOXED };
@@ -707,9 +708,10 @@ function createSandboxWraps(deps: {
 
   async function wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string> {
     const shell = process.env.SHELL || "/bin/bash";
-    // The library runs its socat inside the sandbox too, which must be able to read it.
-    const socat = linkedSocatPath();
-    const filesystem = socat === null ? override.filesystem : { ...override.filesystem, allowRead: [...(override.filesystem.allowRead ?? []), socat] };
+    // The library runs its socat inside the sandbox too, or the relay program in its place,
+    // which the sandbox must be able to read.
+    const programs = [linkedSocatPath(), relayProgramPath()].filter((p) => p !== null);
+    const filesystem = programs.length === 0 ? override.filesystem : { ...override.filesystem, allowRead: [...(override.filesystem.allowRead ?? []), ...programs] };
     return (await loadLibrary()).wrap(command, shell, { ...override, filesystem }, { ...run, contextId: credentialOf(run.contextId) });
   }
 

@@ -9,8 +9,9 @@
 // Plain JavaScript, as a worker starts from a file Node runs as it stands.
 
 import { AsyncLocalStorage } from "node:async_hooks";
+import childProcess from "node:child_process";
 import http from "node:http";
-import { createRequire } from "node:module";
+import { createRequire, syncBuiltinESMExports } from "node:module";
 import { parentPort } from "node:worker_threads";
 
 if (parentPort === null) throw new Error("sandbox-worker.mjs runs as a worker thread");
@@ -54,6 +55,23 @@ function commandIdOf(user) {
   if (typeof user !== "string" || !user.startsWith("srt.") || user.length === 4) return null;
   return Buffer.from(user.slice(4), "base64").toString("utf8") || null;
 }
+
+// Every wrap looks for the shell with `which`, a child process each time. Where a program is
+// found stays the same for a given PATH, so a found one is remembered; a miss is looked for again.
+const spawnSync = childProcess.spawnSync;
+/** @type {Map<string, ReturnType<typeof spawnSync>>} */
+const found = new Map();
+childProcess.spawnSync = function (command, args, ...rest) {
+  if (command !== "which" || !Array.isArray(args) || args.length !== 1) return spawnSync.call(this, command, args, ...rest);
+  const key = `${args[0]}\0${process.env.PATH ?? ""}`;
+  const known = found.get(key);
+  if (known !== undefined) return known;
+  const result = spawnSync.call(this, command, args, ...rest);
+  if (result.status === 0) found.set(key, result);
+  return result;
+};
+// The library imports it by name.
+syncBuiltinESMExports();
 
 const lib = await import("@anthropic-ai/sandbox-runtime");
 const manager = lib.SandboxManager;

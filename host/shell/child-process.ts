@@ -94,7 +94,11 @@ export function deathLink(contain = true): DeathLink {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const LINKED_SOCAT = [path.resolve(here, "..", "..", "resources", "bin", "socat-linked"), path.resolve(here, "..", "resources", "bin", "socat-linked")];
+
+/** A program of the application's own `resources/bin`, from the sources or the build; null when absent. */
+export function bundledProgramPath(name: string): string | null {
+  return [path.resolve(here, "..", "..", "resources", "bin", name), path.resolve(here, "..", "resources", "bin", name)].find(isExecutableFile) ?? null;
+}
 
 /**
  * The socat the sandbox library should run its network bridges with: one that carries the
@@ -103,7 +107,7 @@ const LINKED_SOCAT = [path.resolve(here, "..", "..", "resources", "bin", "socat-
  */
 export function linkedSocatPath(): string | null {
   if (process.platform !== "linux" || helperPaths().setpriv === null || findExecutable("socat", process.env.PATH) === null) return null;
-  return LINKED_SOCAT.find(isExecutableFile) ?? null;
+  return bundledProgramPath("socat-linked");
 }
 
 const live = new Set<ChildProcess>();
