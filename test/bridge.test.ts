@@ -275,7 +275,8 @@ describe("bridge in headless Chromium", () => {
       await victim.goto(url);
       await ready();
       await victim.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-      expect((await context.cookies()).length).toBeGreaterThanOrEqual(planted);
+      // The browser's cookie store takes the page's cookies a moment after its load.
+      await expect.poll(async () => (await context.cookies()).length).toBeGreaterThanOrEqual(planted);
       const back = await victim.goto(new URL(new URL(url).pathname, url).href);
       expect(back?.status()).toBe(200);
       await ready();
