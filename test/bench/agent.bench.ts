@@ -129,9 +129,6 @@ it("streams small text deltas through the host to a window", async () => {
     `Host's added cost per delta: ${perDelta.toFixed(3)} ms (aim < 1 ms)`,
     `Bridge payload of one reply: last message_update ${(sizes.last / 1024).toFixed(1)} KiB, all of them ${(sizes.total / 1024 / 1024).toFixed(1)} MiB`,
   );
-  const replyBytes = reply().reduce((sum, step) => sum + (step.type === "text" ? Buffer.byteLength(step.text) : 0), 0);
-  const mib = sizes.total / 1024 / 1024;
-  reportRow({ id: "bridge-bytes", ours: `${mib.toFixed(2)} MiB`, baseline: `${(replyBytes / 1024).toFixed(1)} KiB of text`, measured: mib, limit: 1 });
   expect(updates).toBeGreaterThanOrEqual(DELTAS);
 });
 

@@ -17,6 +17,8 @@ const STORED_MESSAGES = 1000;
 const OPEN_RUNS = 5;
 const DELTAS = 2000;
 const DELTA_DELAY_MS = 5;
+const WIRE_DELTAS = 5000;
+const WIRE_RUNS = 3;
 
 const AIM_OPEN_MS = 500;
 // Under 16 ms of work per frame shows as a frame every 60 Hz period; the spacing of animation
@@ -372,4 +374,55 @@ it.each([
     `  long animation frames reported by the browser: ${f.longFrames.length}${worst.map((w) => `; ${w.duration.toFixed(0)} ms at ${(w.at / 1000).toFixed(2)} s (${w.script})`).join("")}`,
     `  JS heap after the reply (after a collection): ${mb(heapAfter.precise)} (before ${mb(heapBefore.precise)}; performance.memory says ${mb(heapAfter.page)})`,
   );
+});
+
+/** Bytes a WebSocket frame of this payload takes on the wire, server to client (unmasked). */
+const frameBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65_536 ? 4 : 10);
+
+it(`counts the bytes of a ${WIRE_DELTAS.toLocaleString("en")}-delta reply on the page's own socket`, async () => {
+  // Words of a few letters, the size of the tokens a fast model streams, as fast as it can.
+  const steps: ReplyStep[] = Array.from({ length: WIRE_DELTAS }, (_, i) => ({ type: "text", text: `w${i % 100} ` }));
+  const text = steps.reduce((sum, step) => sum + (step.type === "text" ? Buffer.byteLength(step.text) : 0), 0);
+  const received: number[] = [];
+  let counting = false;
+  const onFrame = ({ response }: { response: { opcode: number; payloadData: string } }) => {
+    if (counting) received.push(frameBytes(response.opcode === 1 ? Buffer.byteLength(response.payloadData) : Buffer.from(response.payloadData, "base64").length));
+  };
+  await cdp.send("Network.enable");
+  cdp.on("Network.webSocketFrameReceived", onFrame);
+  const runs: { bytes: number; frames: number }[] = [];
+  try {
+    for (let i = 0; i < WIRE_RUNS; i++) {
+      const sessionId = await page.evaluate((appId) => window.talven.sessionCreate(appId).then((s) => s.id), APP.id);
+      e2e.provider!.script(steps);
+      received.length = 0;
+      counting = true;
+      const result = await page.evaluate(
+        ([id, model]) =>
+          new Promise<string>((resolve) => {
+            // Until the run's last event has reached the page, not just until the call settles.
+            const remove = window.talven.onAgentEvent((sid, event) => {
+              if (sid === id && event.type === "agent_end") {
+                remove();
+                resolve("ok");
+              }
+            });
+            window.talven.agentSend(id, "Stream a long answer", model, "off").catch((err: unknown) => resolve(String(err)));
+          }),
+        [sessionId, MODEL] as const,
+      );
+      // Whatever the host sends right behind the run's end (its timing, its context use).
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      counting = false;
+      expect(result).toBe("ok");
+      runs.push({ bytes: received.reduce((a, b) => a + b, 0), frames: received.length });
+    }
+  } finally {
+    cdp.off("Network.webSocketFrameReceived", onFrame);
+    await cdp.send("Network.disable");
+  }
+  const bytes = median(runs.map((r) => r.bytes));
+  const mib = bytes / 1024 / 1024;
+  figures.push(`Reply of ${WIRE_DELTAS.toLocaleString("en")} deltas on the page's socket: ${runs.map((r) => `${(r.bytes / 1024).toFixed(0)} KiB in ${r.frames} frames`).join(", ")}`);
+  reportRow({ id: "bridge-bytes", ours: `${mib.toFixed(2)} MiB`, baseline: `${(text / 1024).toFixed(1)} KiB of text`, measured: mib, limit: 1, note: `host → page frames on the wire, ${median(runs.map((r) => r.frames))} frames` });
 });
