@@ -25,7 +25,7 @@ const ROWS = [
   ["append-first", "append message 2,000, first after opening (baseline: the same write)", "≤ 10 ms"],
   ["open-session", "open a 1,000-message session, click → newest painted (baseline: an empty one)", "≤ 120 ms"],
   ["first-js", "JavaScript evaluated before the first screen (minified)", "≤ 817 kB"],
-  ["first-long-task", "longest task before the first screen", "≤ 100 ms"],
+  ["first-long-task", "longest task before the first screen (browser trace, every task)", "≤ 50 ms"],
 ];
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "talven-bench-"));
