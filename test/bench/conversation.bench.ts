@@ -14,6 +14,9 @@ import { reportRow } from "./report.ts";
 const APP = { id: "bench-conversation", name: "Bench Conversation" };
 const MODEL: ModelRef = { provider: `openai-compat:${E2E_ENDPOINT_ID}`, name: E2E_MODEL };
 const STORED_MESSAGES = 1000;
+// The sizes an opening is timed at; the streaming runs use the session of STORED_MESSAGES.
+const OPEN_SIZES = [1000, 5000, 20_000];
+const OPEN_LIMIT_MS: Record<number, number> = { 1000: 120, 5000: 160, 20_000: 200 };
 const OPEN_RUNS = 5;
 const DELTAS = 2000;
 const DELTA_DELAY_MS = 5;
@@ -28,7 +31,8 @@ const AIM_LONGEST_FRAME_MS = 50;
 // Three display periods make 50 ms, measured a hair over.
 const LONG_FRAME_LIMIT_MS = AIM_LONGEST_FRAME_MS + 0.5;
 
-const bigSessionId = randomUUID();
+const sizedSessionIds = new Map(OPEN_SIZES.map((size) => [size, randomUUID()]));
+const bigSessionId = sizedSessionIds.get(STORED_MESSAGES)!;
 const emptySessionId = randomUUID();
 let e2e: E2E;
 let page: Page;
@@ -96,7 +100,9 @@ beforeAll(async () => {
     async beforeHost({ dirs: { dataDir } }) {
       const now = Date.now();
       const base = { appId: APP.id, lastModel: MODEL, createdAt: now - 60_000 };
-      await writeSession(dataDir, { ...base, id: bigSessionId, title: "A thousand messages", messages: storedConversation(STORED_MESSAGES), updatedAt: now });
+      for (const [size, id] of sizedSessionIds) {
+        await writeSession(dataDir, { ...base, id, title: `${size.toLocaleString("en")} messages`, messages: storedConversation(size), updatedAt: now - 10 * size });
+      }
       // Where the timed openings start from; neither is remembered as selected, so none opens by itself.
       await writeSession(dataDir, { ...base, id: emptySessionId, title: "Empty", messages: [], updatedAt: now - 1000 });
     },
@@ -192,30 +198,37 @@ async function showEmptySession(): Promise<void> {
   await page.getByTestId("message-list-empty").waitFor();
 }
 
-it(`opens a stored session of ${STORED_MESSAGES.toLocaleString("en")} mixed messages`, async () => {
-  const record = (await e2e.call("sessionGet", bigSessionId))!;
+// What each size took, for the cost per thousand messages.
+const openedAt = new Map<number, number>();
+
+it.each(OPEN_SIZES)("opens a stored session of %i mixed messages", async (size) => {
+  const sessionId = sizedSessionIds.get(size)!;
+  const record = (await e2e.call("sessionGet", sessionId))!;
   const lastId = record.messages.at(-1)!.id!;
   const runs: Opening[] = [];
   const empty: number[] = [];
   for (let i = 0; i < OPEN_RUNS; i++) {
     await showEmptySession();
-    runs.push(await timeOpening(bigSessionId, lastBubble(lastId)));
+    runs.push(await timeOpening(sessionId, lastBubble(lastId)));
     // The baseline: the same click on a session with nothing in it.
     empty.push((await timeOpening(emptySessionId, '[data-testid="message-list-empty"]', false)).drawn);
   }
-  await row(bigSessionId).click();
+  await row(sessionId).click();
   await page.locator(lastBubble(lastId)).waitFor();
   // Older messages mount as the view nears them; the newest ones are what an opening must show.
   expect(await page.locator(`[data-testid="message-list"] [data-testid="message-bubble"][data-message-id="${lastId}"]`).count()).toBe(1);
   const drawn = runs.map((r) => r.drawn);
   const inView = runs.map((r) => r.inView);
   const open = median(drawn);
+  openedAt.set(size, open);
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
   figures.push(
-    `Open ${STORED_MESSAGES.toLocaleString("en")} messages, click → last bubble drawn: median ${ms(open)} of ${OPEN_RUNS} [${list(drawn)}] — aim < ${AIM_OPEN_MS} ms, ${mark(open < AIM_OPEN_MS)}`,
+    `Open ${size.toLocaleString("en")} messages, click → last bubble drawn: median ${ms(open)} of ${OPEN_RUNS} [${list(drawn)}] — aim < ${AIM_OPEN_MS} ms, ${mark(open < AIM_OPEN_MS)}`,
     `  click → scrolled to the newest message: median ${ms(median(inView))} [${list(inView)}]`,
   );
-  reportRow({ id: "open-session", ours: ms(open), baseline: ms(median(empty)), measured: open, limit: 120 });
+  const smallest = openedAt.get(OPEN_SIZES[0]!);
+  const perThousand = size === OPEN_SIZES[0] || smallest === undefined ? "" : `; ${((open - smallest) / ((size - OPEN_SIZES[0]!) / 1000)).toFixed(1)} ms per 1,000 messages`;
+  reportRow({ id: `open-session-${size}`, ours: ms(open), baseline: ms(median(empty)), measured: open, limit: OPEN_LIMIT_MS[size]!, note: `click → newest painted; baseline an empty session${perThousand}` });
 });
 
 interface Spread {
