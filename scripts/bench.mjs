@@ -24,7 +24,7 @@ const ROWS = [
   ["append-warm", "append message 2,000, warm (baseline: atomic write of the same bytes, file and directory fsync)", "≤ 8 ms"],
   ["append-first", "append message 2,000, first after opening (baseline: the same write)", "≤ 10 ms"],
   ["open-session", "open a 1,000-message session, click → newest painted (baseline: an empty one)", "≤ 120 ms"],
-  ["first-js", "JavaScript evaluated before the first screen (minified)", "≤ 817 kB"],
+  ["first-js", "JavaScript evaluated before the first screen (minified)", "≤ 740 kB"],
   ["first-long-task", "longest task before the first screen (browser trace, every task)", "≤ 50 ms"],
 ];
 

@@ -156,7 +156,7 @@ it(`host beside a Chromium to its painted main screen, against that Chromium to 
   figures.push(`Chromium → trivial page: ${baseline.map(ms).join(", ")}; median ${ms(base)}`);
   reportRow({ id: "startup-beside", ours: ms(ours), baseline: ms(base), measured: ours / base, limit: 2.6, note: `link printed at ${ms(median(links))}` });
   figures.push(`scripts before the first screen: ${first!.scripts.join(", ")}`);
-  reportRow({ id: "first-js", ours: `${Math.round(first!.scriptBytes / 1000)} kB`, baseline: "817 kB before", measured: first!.scriptBytes / 1000, limit: 817, note: `the page's own scripts; the desktop layer's bridge adds ${Math.round(first!.bridgeBytes / 1000)} kB` });
+  reportRow({ id: "first-js", ours: `${Math.round(first!.scriptBytes / 1000)} kB`, baseline: "a budget", measured: first!.scriptBytes / 1000, limit: 740, note: `the page's own scripts; the desktop layer's bridge adds ${Math.round(first!.bridgeBytes / 1000)} kB` });
 
   const bare = await bareServerRss();
   reportRow({ id: "rss", ours: mib(rss), baseline: mib(bare), measured: rss / bare, limit: 1.5 });
