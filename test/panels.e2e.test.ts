@@ -222,7 +222,8 @@ describe("the new-project dialog", () => {
     await cancelFolder();
     expect(await byId("new-project-name").inputValue()).toBe("  Fresh App ");
     expect(await byId("new-project-error").count()).toBe(0);
-    expect(await byId("new-project-submit").innerText()).toBe("Create App & Project");
+    // The page draws the cancelled submit's end a moment after the folder dialog goes.
+    await expect.poll(() => byId("new-project-submit").innerText()).toBe("Create App & Project");
 
     await byId("new-project-submit").click();
     await chooseFolder(page, madeDir);
