@@ -162,6 +162,10 @@ export interface MessageUpdateEvent {
    */
   message?: HostMessage;
   patch?: PatchOp[];
+  /**
+   * What the last change was (its kind, its block). An update may carry several of the model's
+   * deltas at once; their text is in `patch`, not here.
+   */
   assistantMessageEvent: AssistantMessageEvent;
   [extra: string]: unknown;
 }

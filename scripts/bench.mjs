@@ -21,12 +21,15 @@ const ROWS = [
   ["sandbox-first", "first sandboxed `true` after start (status check, sandbox library started, command) ÷ a warm one", "≤ 2.0×"],
   ["sync-children", "synchronous child processes per sandboxed command (event loop's longest stall)", "0"],
   ["grep", "`grep` tool of a sandboxed-mode project (the host runs ripgrep, outside the sandbox) ÷ `rg`, 20,000 files, 40 matches (under the tool's 50-line limit)", "≤ 1.05×"],
-  ["bridge-bytes", "bridge bytes for a 5,000-delta streamed reply (baseline: the reply's text)", "≤ 1 MiB"],
-  ["append-warm", "append message 2,000, warm (baseline: atomic write of the same bytes, file and directory fsync)", "≤ 8 ms"],
-  ["append-first", "append message 2,000, first after opening (baseline: the same write)", "≤ 10 ms"],
-  ["open-session", "open a 1,000-message session, click → newest painted (baseline: an empty one)", "≤ 120 ms"],
-  ["first-js", "JavaScript evaluated before the first screen (minified)", "≤ 817 kB"],
-  ["first-long-task", "longest task before the first screen", "≤ 100 ms"],
+  ["bridge-bytes", "bridge bytes on the page's socket for a 5,000-delta streamed reply (baseline: the reply's text)", "≤ 1 MiB"],
+  ["append-1000", "append to a 1,000-message session, first after opening (baseline: atomic write of the same bytes, file and directory fsync)", "≤ 10 ms"],
+  ["append-5000", "append to a 5,000-message session, first after opening (baseline: the same write)", "≤ 10 ms"],
+  ["append-20000", "append to a 20,000-message session, first after opening (baseline: the same write)", "≤ 10 ms"],
+  ["open-session-1000", "open a 1,000-message session, click → newest painted (baseline: an empty one)", "≤ 120 ms"],
+  ["open-session-5000", "open a 5,000-message session, click → newest painted (baseline: an empty one)", "≤ 160 ms"],
+  ["open-session-20000", "open a 20,000-message session, click → newest painted (baseline: an empty one)", "≤ 200 ms"],
+  ["first-js", "JavaScript evaluated before the first screen (minified)", "≤ 740 kB"],
+  ["first-long-task", "longest task before the first screen (browser trace, every task)", "≤ 50 ms"],
 ];
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "talven-bench-"));

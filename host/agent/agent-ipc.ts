@@ -21,7 +21,7 @@ import { createBuiltInTools as createLibraryBuiltInTools } from "./tools/index.t
 import type { AgentTool } from "./tools/types.ts";
 import { errorText } from "../../common/errors.ts";
 import { createProjectGuard, type ProjectGuardOptions } from "../shell/projects.ts";
-import { diffValue, snapshotValue } from "../../common/message-patch.ts";
+import { createWindowEventStream } from "./window-events.ts";
 
 export type ShouldCompact = (messages: readonly HostMessage[], contextWindow: number) => boolean | Promise<boolean>;
 /** Answers the compacted messages, or nothing when there is no place to cut. */
@@ -62,30 +62,6 @@ const notification = (text: string): HostMessage => {
 
 
 const windowOf = (entry: AgentEntry): number => modelFacts(entry.agent.model).contextWindow || DEFAULT_CONTEXT_WINDOW;
-
-/**
- * The loop's events as the windows get them, for one session. A streaming update carries the
- * whole reply so far (twice: as `message` and inside the update's detail); windows get only what
- * changed since the previous update as `patch`, which they apply to the reply they rebuilt from
- * the message's start, so each update costs what it adds however long the reply has grown.
- */
-export function createWindowEventEncoder(): (event: LoopEvent) => AgentEvent {
-  // What the windows were last told of the reply that is streaming, if any.
-  let sent: unknown;
-  return (event) => {
-    if (event.type === "message_start" || event.type === "message_end" || event.type === "agent_end") {
-      sent = event.type === "message_start" ? snapshotValue(event.message) : undefined;
-      return event as AgentEvent;
-    }
-    if (event.type !== "message_update") return event as AgentEvent;
-    const { partial: _partial, ...detail } = event.assistantMessageEvent as { partial?: unknown };
-    const { message, ...rest } = event;
-    const base = sent;
-    sent = snapshotValue(message);
-    if (base === undefined) return { ...rest, message, assistantMessageEvent: detail } as AgentEvent;
-    return { ...rest, patch: diffValue(base, message), assistantMessageEvent: detail } as AgentEvent;
-  };
-}
 
 const isUserMessage = (event: LoopEvent): boolean =>
   (event.type === "message_start" || event.type === "message_end") && event.message.role === "user";
@@ -205,17 +181,22 @@ export function registerAgentIPC(ipc: HostIpc, events: HostEvents, deps: AgentIp
     const reg = registry();
     // Whether the run's last reply failed; such a run is not looked at for compaction.
     let lastReplyFailed = false;
-    const windowEvent = createWindowEventEncoder();
+    const routeOf = (): RunRoute => routes.get(entry) ?? { via: "window", win: null };
+    const toWindows = createWindowEventStream((event) => {
+      const route = routeOf();
+      if (route.via === "acp") events.toAll("onAgentEvent", sessionId, event);
+      else send(route.win, sessionId, event);
+    });
     return (event: LoopEvent): void => {
-      const route = routes.get(entry) ?? { via: "window", win: null };
+      const route = routeOf();
       if (route.via === "acp") {
-        if (!isUserMessage(event)) events.toAll("onAgentEvent", sessionId, windowEvent(event));
+        if (!isUserMessage(event)) toWindows.push(event);
         if (event.type === "message_end" && event.message.role !== "user") persist(sessionId, event.message, "[acp] Failed to persist assistant message:");
         return;
       }
       const { win } = route;
       if (!isUserMessage(event)) {
-        send(win, sessionId, windowEvent(event));
+        toWindows.push(event);
         if (event.type === "agent_end") {
           const state = sends.get(sessionId);
           if (state) state.agentEndSent = true;

@@ -42,6 +42,7 @@ import { registerUpdaterIPC } from "./updater.ts";
 import { createWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH } from "./main-window.ts";
 import { buildMenuTemplate } from "./menu.ts";
 import { createWindowStateKeeper } from "./window-state.ts";
+import { createIdleWarmUp } from "./warm-up.ts";
 import type { HostEvents, HostIpc } from "./ipc.ts";
 import { endAllChildren, prepareChildProcesses } from "./child-process.ts";
 import { runQuitSequence, runReadySequence } from "./lifecycle.ts";
@@ -190,7 +191,11 @@ export async function startHost(options: {
   });
   const licensesFile = path.join(distDir, "resources", "licenses", "licenses-desktop.html");
   registerEntryIPC(ctx, { licensesFile, getAcpStatus });
-  app.setDispatch((win, op, args, absent) => ipc.dispatch(win, op, args, absent));
+  const warmUp = createIdleWarmUp(warmAgentLibraries);
+  app.setDispatch((win, op, args, absent) => {
+    warmUp.noteCall();
+    return ipc.dispatch(win, op, args, absent);
+  });
 
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => app.quit());
 
@@ -217,23 +222,16 @@ export async function startHost(options: {
       ),
     startAcpSocketServer: () => startAcpSocketServer(),
   });
-  warmAgentLibrariesWhenIdle();
   return ctx;
 }
 
-/** How long after start-up the agent libraries are loaded, once the first screen has had its turn. */
-const WARM_AGENT_DELAY_MS = 1500;
-
-// The agent and model libraries and the default model's client take a few hundred milliseconds to
-// load; loaded on the first send, that is the first prompt's delay. Loaded a little after
-// start-up, they are ready by then.
-function warmAgentLibrariesWhenIdle(): void {
-  setTimeout(() => {
-    void import("../agent/model-adapter.ts")
-      .then((adapter) => adapter.warmModelClient(getSettingsStore().getDefaultModel()))
-      .then(() => warmSystemPrompt())
-      .catch((err: unknown) => console.warn(`Loading the agent libraries ahead of the first prompt failed: ${errorText(err)}`));
-  }, WARM_AGENT_DELAY_MS).unref();
+// Loads the agent libraries and the default model's client, and builds an open project's system
+// prompt once, ahead of the first prompt.
+function warmAgentLibraries(): void {
+  void import("../agent/model-adapter.ts")
+    .then((adapter) => adapter.warmModelClient(getSettingsStore().getDefaultModel()))
+    .then(() => warmSystemPrompt())
+    .catch((err: unknown) => console.warn(`Loading the agent libraries ahead of the first prompt failed: ${errorText(err)}`));
 }
 
 // A session's first prompt builds its agent's system prompt from the project's context files,

@@ -23,7 +23,6 @@ const { createSessionStore } = await import("../../host/stores/sessions.ts");
 
 const DELTAS = 5000;
 const STREAM_RUNS = 3;
-const HISTORY = 1999;
 const APPEND_RUNS = 10;
 const APP_ID = "bench-app";
 const MODEL: ModelRef = STAND_IN_MODEL;
@@ -129,9 +128,6 @@ it("streams small text deltas through the host to a window", async () => {
     `Host's added cost per delta: ${perDelta.toFixed(3)} ms (aim < 1 ms)`,
     `Bridge payload of one reply: last message_update ${(sizes.last / 1024).toFixed(1)} KiB, all of them ${(sizes.total / 1024 / 1024).toFixed(1)} MiB`,
   );
-  const replyBytes = reply().reduce((sum, step) => sum + (step.type === "text" ? Buffer.byteLength(step.text) : 0), 0);
-  const mib = sizes.total / 1024 / 1024;
-  reportRow({ id: "bridge-bytes", ours: `${mib.toFixed(2)} MiB`, baseline: `${(replyBytes / 1024).toFixed(1)} KiB of text`, measured: mib, limit: 1 });
   expect(updates).toBeGreaterThanOrEqual(DELTAS);
 });
 
@@ -179,11 +175,15 @@ function historyMessage(i: number): HostMessage {
   }
 }
 
-it("appends the 2,000th message of a session", async () => {
-  // Each copy holds 1,998 messages, written by another store so the host's knows nothing of them.
-  // Each is opened as the page opens a session (read whole), the 1,999th message appended (the
-  // first after opening) and the 2,000th (appends following one another in a conversation).
-  const messages = Array.from({ length: HISTORY - 1 }, (_, i) => historyMessage(i));
+const APPEND_SIZES = [1000, 5000, 20_000];
+// What each size took, for the cost per thousand messages.
+const appendAt = new Map<number, { warm: number; first: number; floor: number }>();
+
+it.each(APPEND_SIZES)("appends to a session of %i messages", async (size) => {
+  // Each copy holds size - 2 messages, written by another store so the host's knows nothing of
+  // them. Each is opened as the page opens a session (read whole), a message appended (the first
+  // after opening) and another (appends following one another in a conversation).
+  const messages = Array.from({ length: size - 2 }, (_, i) => historyMessage(i));
   const writer = createSessionStore({ dataDir });
   const ids: string[] = [];
   for (let i = 0; i < APPEND_RUNS + 1; i++) {
@@ -198,14 +198,14 @@ it("appends the 2,000th message of a session", async () => {
   for (const [index, id] of ids.entries()) {
     await sessions.readSession(id);
     let start = performance.now();
-    await sessions.appendMessageToSession(id, historyMessage(HISTORY - 1));
+    await sessions.appendMessageToSession(id, historyMessage(size - 2));
     if (index > 0) cold.push(performance.now() - start);
     start = performance.now();
-    await sessions.appendMessageToSession(id, historyMessage(HISTORY));
+    await sessions.appendMessageToSession(id, historyMessage(size - 1));
     if (index > 0) warm.push(performance.now() - start);
   }
   const stored = (await sessions.readSession(ids[1]!))!;
-  expect(stored.messages).toHaveLength(HISTORY + 1);
+  expect(stored.messages).toHaveLength(size);
   const fileText = JSON.stringify(stored, null, 2);
   // The floor: the same bytes written the way every append must write them (temporary file,
   // fsync, rename, fsync of the directory), with nothing serialised or encoded.
@@ -225,11 +225,21 @@ it("appends the 2,000th message of a session", async () => {
     await dir.close();
     floor.push(performance.now() - start);
   }
-  const write = `${median(floor).toFixed(1)} ms write + fsyncs`;
-  reportRow({ id: "append-warm", ours: `${median(warm).toFixed(1)} ms`, baseline: write, measured: median(warm), limit: 8, note: "the write alone is the floor" });
-  reportRow({ id: "append-first", ours: `${median(cold).toFixed(1)} ms`, baseline: write, measured: median(cold), limit: 10, note: "the write alone is the floor" });
+  await Promise.all(ids.map((id) => sessions.deleteSession(id)));
+  const figure = { warm: median(warm), first: median(cold), floor: median(floor) };
+  appendAt.set(size, figure);
+  const smallest = appendAt.get(APPEND_SIZES[0]!)!;
+  const perThousand = size === APPEND_SIZES[0] ? "" : `; ${((figure.first - smallest.first) / ((size - APPEND_SIZES[0]!) / 1000)).toFixed(2)} ms per 1,000 messages`;
+  reportRow({
+    id: `append-${size}`,
+    ours: `${figure.first.toFixed(1)} ms`,
+    baseline: `${figure.floor.toFixed(1)} ms write + fsyncs`,
+    measured: figure.first,
+    limit: 10,
+    note: `first after opening; following ones ${figure.warm.toFixed(1)} ms; file ${(fileBytes.length / 1024 / 1024).toFixed(1)} MiB${perThousand}`,
+  });
   figures.push(
-    `Append of message 2,000 (file ${(fileBytes.length / 1024 / 1024).toFixed(2)} MiB): median ${median(warm).toFixed(2)} ms over ${APPEND_RUNS} copies ` +
-      `(min ${Math.min(...warm).toFixed(2)}, max ${Math.max(...warm).toFixed(2)}; aim < 20 ms); the first append after opening the file: median ${median(cold).toFixed(2)} ms`,
+    `Append to ${size.toLocaleString("en")} messages (file ${(fileBytes.length / 1024 / 1024).toFixed(2)} MiB): median ${figure.warm.toFixed(2)} ms over ${APPEND_RUNS} copies ` +
+      `(min ${Math.min(...warm).toFixed(2)}, max ${Math.max(...warm).toFixed(2)}); the first append after opening the file: median ${figure.first.toFixed(2)} ms; the write alone ${figure.floor.toFixed(2)} ms`,
   );
 });

@@ -14,9 +14,14 @@ import { reportRow } from "./report.ts";
 const APP = { id: "bench-conversation", name: "Bench Conversation" };
 const MODEL: ModelRef = { provider: `openai-compat:${E2E_ENDPOINT_ID}`, name: E2E_MODEL };
 const STORED_MESSAGES = 1000;
+// The sizes an opening is timed at; the streaming runs use the session of STORED_MESSAGES.
+const OPEN_SIZES = [1000, 5000, 20_000];
+const OPEN_LIMIT_MS: Record<number, number> = { 1000: 120, 5000: 160, 20_000: 200 };
 const OPEN_RUNS = 5;
 const DELTAS = 2000;
 const DELTA_DELAY_MS = 5;
+const WIRE_DELTAS = 5000;
+const WIRE_RUNS = 3;
 
 const AIM_OPEN_MS = 500;
 // Under 16 ms of work per frame shows as a frame every 60 Hz period; the spacing of animation
@@ -26,7 +31,8 @@ const AIM_LONGEST_FRAME_MS = 50;
 // Three display periods make 50 ms, measured a hair over.
 const LONG_FRAME_LIMIT_MS = AIM_LONGEST_FRAME_MS + 0.5;
 
-const bigSessionId = randomUUID();
+const sizedSessionIds = new Map(OPEN_SIZES.map((size) => [size, randomUUID()]));
+const bigSessionId = sizedSessionIds.get(STORED_MESSAGES)!;
 const emptySessionId = randomUUID();
 let e2e: E2E;
 let page: Page;
@@ -94,7 +100,9 @@ beforeAll(async () => {
     async beforeHost({ dirs: { dataDir } }) {
       const now = Date.now();
       const base = { appId: APP.id, lastModel: MODEL, createdAt: now - 60_000 };
-      await writeSession(dataDir, { ...base, id: bigSessionId, title: "A thousand messages", messages: storedConversation(STORED_MESSAGES), updatedAt: now });
+      for (const [size, id] of sizedSessionIds) {
+        await writeSession(dataDir, { ...base, id, title: `${size.toLocaleString("en")} messages`, messages: storedConversation(size), updatedAt: now - 10 * size });
+      }
       // Where the timed openings start from; neither is remembered as selected, so none opens by itself.
       await writeSession(dataDir, { ...base, id: emptySessionId, title: "Empty", messages: [], updatedAt: now - 1000 });
     },
@@ -190,30 +198,37 @@ async function showEmptySession(): Promise<void> {
   await page.getByTestId("message-list-empty").waitFor();
 }
 
-it(`opens a stored session of ${STORED_MESSAGES.toLocaleString("en")} mixed messages`, async () => {
-  const record = (await e2e.call("sessionGet", bigSessionId))!;
+// What each size took, for the cost per thousand messages.
+const openedAt = new Map<number, number>();
+
+it.each(OPEN_SIZES)("opens a stored session of %i mixed messages", async (size) => {
+  const sessionId = sizedSessionIds.get(size)!;
+  const record = (await e2e.call("sessionGet", sessionId))!;
   const lastId = record.messages.at(-1)!.id!;
   const runs: Opening[] = [];
   const empty: number[] = [];
   for (let i = 0; i < OPEN_RUNS; i++) {
     await showEmptySession();
-    runs.push(await timeOpening(bigSessionId, lastBubble(lastId)));
+    runs.push(await timeOpening(sessionId, lastBubble(lastId)));
     // The baseline: the same click on a session with nothing in it.
     empty.push((await timeOpening(emptySessionId, '[data-testid="message-list-empty"]', false)).drawn);
   }
-  await row(bigSessionId).click();
+  await row(sessionId).click();
   await page.locator(lastBubble(lastId)).waitFor();
   // Older messages mount as the view nears them; the newest ones are what an opening must show.
   expect(await page.locator(`[data-testid="message-list"] [data-testid="message-bubble"][data-message-id="${lastId}"]`).count()).toBe(1);
   const drawn = runs.map((r) => r.drawn);
   const inView = runs.map((r) => r.inView);
   const open = median(drawn);
+  openedAt.set(size, open);
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
   figures.push(
-    `Open ${STORED_MESSAGES.toLocaleString("en")} messages, click → last bubble drawn: median ${ms(open)} of ${OPEN_RUNS} [${list(drawn)}] — aim < ${AIM_OPEN_MS} ms, ${mark(open < AIM_OPEN_MS)}`,
+    `Open ${size.toLocaleString("en")} messages, click → last bubble drawn: median ${ms(open)} of ${OPEN_RUNS} [${list(drawn)}] — aim < ${AIM_OPEN_MS} ms, ${mark(open < AIM_OPEN_MS)}`,
     `  click → scrolled to the newest message: median ${ms(median(inView))} [${list(inView)}]`,
   );
-  reportRow({ id: "open-session", ours: ms(open), baseline: ms(median(empty)), measured: open, limit: 120 });
+  const smallest = openedAt.get(OPEN_SIZES[0]!);
+  const perThousand = size === OPEN_SIZES[0] || smallest === undefined ? "" : `; ${((open - smallest) / ((size - OPEN_SIZES[0]!) / 1000)).toFixed(1)} ms per 1,000 messages`;
+  reportRow({ id: `open-session-${size}`, ours: ms(open), baseline: ms(median(empty)), measured: open, limit: OPEN_LIMIT_MS[size]!, note: `click → newest painted; baseline an empty session${perThousand}` });
 });
 
 interface Spread {
@@ -372,4 +387,55 @@ it.each([
     `  long animation frames reported by the browser: ${f.longFrames.length}${worst.map((w) => `; ${w.duration.toFixed(0)} ms at ${(w.at / 1000).toFixed(2)} s (${w.script})`).join("")}`,
     `  JS heap after the reply (after a collection): ${mb(heapAfter.precise)} (before ${mb(heapBefore.precise)}; performance.memory says ${mb(heapAfter.page)})`,
   );
+});
+
+/** Bytes a WebSocket frame of this payload takes on the wire, server to client (unmasked). */
+const frameBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65_536 ? 4 : 10);
+
+it(`counts the bytes of a ${WIRE_DELTAS.toLocaleString("en")}-delta reply on the page's own socket`, async () => {
+  // Words of a few letters, the size of the tokens a fast model streams, as fast as it can.
+  const steps: ReplyStep[] = Array.from({ length: WIRE_DELTAS }, (_, i) => ({ type: "text", text: `w${i % 100} ` }));
+  const text = steps.reduce((sum, step) => sum + (step.type === "text" ? Buffer.byteLength(step.text) : 0), 0);
+  const received: number[] = [];
+  let counting = false;
+  const onFrame = ({ response }: { response: { opcode: number; payloadData: string } }) => {
+    if (counting) received.push(frameBytes(response.opcode === 1 ? Buffer.byteLength(response.payloadData) : Buffer.from(response.payloadData, "base64").length));
+  };
+  await cdp.send("Network.enable");
+  cdp.on("Network.webSocketFrameReceived", onFrame);
+  const runs: { bytes: number; frames: number }[] = [];
+  try {
+    for (let i = 0; i < WIRE_RUNS; i++) {
+      const sessionId = await page.evaluate((appId) => window.talven.sessionCreate(appId).then((s) => s.id), APP.id);
+      e2e.provider!.script(steps);
+      received.length = 0;
+      counting = true;
+      const result = await page.evaluate(
+        ([id, model]) =>
+          new Promise<string>((resolve) => {
+            // Until the run's last event has reached the page, not just until the call settles.
+            const remove = window.talven.onAgentEvent((sid, event) => {
+              if (sid === id && event.type === "agent_end") {
+                remove();
+                resolve("ok");
+              }
+            });
+            window.talven.agentSend(id, "Stream a long answer", model, "off").catch((err: unknown) => resolve(String(err)));
+          }),
+        [sessionId, MODEL] as const,
+      );
+      // Whatever the host sends right behind the run's end (its timing, its context use).
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      counting = false;
+      expect(result).toBe("ok");
+      runs.push({ bytes: received.reduce((a, b) => a + b, 0), frames: received.length });
+    }
+  } finally {
+    cdp.off("Network.webSocketFrameReceived", onFrame);
+    await cdp.send("Network.disable");
+  }
+  const bytes = median(runs.map((r) => r.bytes));
+  const mib = bytes / 1024 / 1024;
+  figures.push(`Reply of ${WIRE_DELTAS.toLocaleString("en")} deltas on the page's socket: ${runs.map((r) => `${(r.bytes / 1024).toFixed(0)} KiB in ${r.frames} frames`).join(", ")}`);
+  reportRow({ id: "bridge-bytes", ours: `${mib.toFixed(2)} MiB`, baseline: `${(text / 1024).toFixed(1)} KiB of text`, measured: mib, limit: 1, note: `host → page frames on the wire, ${median(runs.map((r) => r.frames))} frames` });
 });

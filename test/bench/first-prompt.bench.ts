@@ -2,49 +2,65 @@
 // the first streamed text in the reply's bubble, in real Chromium against the real host and a
 // model stand-in. A first prompt is one sample a start, so the host is started a few times.
 
+import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterEach, expect, it } from "vitest";
-import { startE2E, type E2E } from "../support/e2e.ts";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { SessionRecord } from "../../common/types.ts";
+import { OPEN_PROJECTS_FILE_NAME } from "../../host/shell/projects.ts";
+import { launchChromium } from "../support/chromium.ts";
+import { E2E_ENDPOINT_ID, E2E_MODEL, startStack, stopHost, type Stack } from "../support/e2e.ts";
+import { spawnHost } from "../support/host-process.ts";
+
+type StartedHost = ReturnType<typeof spawnHost>;
 import { fmtMs, median, reportRow } from "./report.ts";
 
 const APP = { id: "bench-first-prompt", name: "First Prompt" };
 const STARTS = 3;
 const LATER = 5;
-// A person reads the screen and types before the first Enter; the host uses that time.
-const READING_MS = 2500;
+// A person who types at once: the prompt is sent this long after the main screen shows.
+const READING_MS = 200;
 
-let e2e: E2E | undefined;
+let stack: Stack;
 let page: Page;
+const sessionId = randomUUID();
 
-async function startApp(): Promise<E2E> {
-  const started = await startE2E({ signedIn: true, provider: true });
-  e2e = started;
-  page = started.page;
-  const projectDir = path.join(started.dirs.base, "projects", "first-prompt");
+beforeAll(async () => {
+  stack = await startStack({ signedIn: true, provider: true });
+  // The project is open and its session the last one shown, so a start reopens it by itself.
+  const projectDir = path.join(stack.dirs.base, "projects", "first-prompt");
   await mkdir(path.join(projectDir, "node_modules"), { recursive: true });
   await writeFile(path.join(projectDir, "application.json"), JSON.stringify({ ...APP, type: "application" }));
-  await started.call("projectOpen", projectDir);
-  await page.reload();
-  const group = page.locator(`[data-testid="project-group"][data-app-id="${APP.id}"]`);
-  await group.getByTestId("project-header").hover();
-  await group.getByTestId("project-new-session").click();
-  await page.getByTestId("session-row").click();
-  await page.locator('[data-testid="session-row"][data-active="true"]').waitFor();
-  await page.getByTestId("chat-input").waitFor();
-  return started;
-}
-
-afterEach(async () => {
-  await e2e?.close();
-  e2e = undefined;
+  await mkdir(stack.dirs.userDataPath, { recursive: true });
+  await writeFile(path.join(stack.dirs.userDataPath, OPEN_PROJECTS_FILE_NAME), JSON.stringify({ openProjects: [{ path: projectDir }] }));
+  const now = Date.now();
+  const record: SessionRecord = { id: sessionId, appId: APP.id, title: "First prompt", messages: [], lastModel: { provider: `openai-compat:${E2E_ENDPOINT_ID}`, name: E2E_MODEL }, createdAt: now, updatedAt: now };
+  await mkdir(path.join(stack.dirs.dataDir, "sessions"), { recursive: true });
+  await writeFile(path.join(stack.dirs.dataDir, "sessions", `${sessionId}.json`), JSON.stringify(record, null, 2));
+  await writeFile(path.join(stack.dirs.dataDir, "last-selected.json"), JSON.stringify({ _lastActive: sessionId, [APP.id]: sessionId }, null, 2));
 });
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** Starts the host and opens its window; answers once the main screen shows the reopened session. */
+async function startApp(browser: Browser): Promise<StartedHost> {
+  const host = spawnHost(stack.dirs, stack.env);
+  const url = (await host.waitForOutput(/Open the main window: (\S+)/))[1]!;
+  page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await page.goto(url);
+  await page.getByTestId("main-screen").waitFor({ state: "visible" });
+  await page.locator(`[data-testid="session-row"][data-session-id="${sessionId}"][data-active="true"]`).waitFor();
+  await page.getByTestId("chat-input").waitFor();
+  return host;
+}
 
 /** Enter → the streaming bubble shows text, measured inside the page. */
 async function promptToFirstText(text: string, n: number): Promise<number> {
   const marker = `Answer${n} begins`;
-  e2e!.provider!.script([
+  stack.provider!.script([
     { type: "text", text: marker },
     { type: "text", text: " and goes on.", delayMs: 100 },
   ]);
@@ -77,12 +93,17 @@ it(`the first prompt after start, against the later ones, over ${STARTS} starts`
   const firsts: number[] = [];
   const later: number[] = [];
   for (let start = 0; start < STARTS; start++) {
-    const app = await startApp();
-    await new Promise((resolve) => setTimeout(resolve, READING_MS));
-    firsts.push(await promptToFirstText("Say something", 0));
-    for (let i = 0; i < LATER; i++) later.push(await promptToFirstText(`Say something more, ${i}`, i + 1));
-    await app.close();
-    e2e = undefined;
+    const browser = await launchChromium();
+    let host: StartedHost | undefined;
+    try {
+      host = await startApp(browser);
+      await new Promise((resolve) => setTimeout(resolve, READING_MS));
+      firsts.push(await promptToFirstText("Say something", 0));
+      for (let i = 0; i < LATER; i++) later.push(await promptToFirstText(`Say something more, ${i}`, i + 1));
+    } finally {
+      await browser.close();
+      if (host) await stopHost(host);
+    }
   }
   const first = median(firsts);
   const base = median(later);
@@ -93,7 +114,7 @@ it(`the first prompt after start, against the later ones, over ${STARTS} starts`
     baseline: fmtMs(base),
     measured: first / base,
     limit: 1.5,
-    note: `medians over ${STARTS} starts; sent ${READING_MS / 1000} s after the screen appeared`,
+    note: `medians over ${STARTS} starts; sent ${READING_MS / 1000} s after the main screen showed the reopened session`,
   });
   expect(first).toBeGreaterThan(0);
 }, 180_000);

@@ -49,21 +49,55 @@ interface FirstScreen {
   scriptBytes: number;
   bridgeBytes: number;
   scripts: string[];
-  longestTask: number;
 }
+
+const SCREEN_MARK = "talven-bench-main-screen";
+
+// Marks, in the browser's trace, the task that puts the main screen into the document.
+const markMainScreen = (mark: string) => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="main-screen"]')) return;
+    observer.disconnect();
+    console.timeStamp(mark);
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { message?: string } };
+}
+
+/**
+ * The longest task of the page's main thread from its start to the one that put the main screen
+ * in (that one included), in ms, as the browser's own trace recorded every task.
+ */
+function longestTaskBefore(trace: Buffer): { longest: number; tasks: number } {
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mark = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === SCREEN_MARK);
+  if (!mark) throw new Error("The trace holds no mark of the main screen");
+  const tasks = events.filter((e) => e.name === "RunTask" && e.ph === "X" && e.pid === mark.pid && e.tid === mark.tid && e.ts <= mark.ts);
+  return { longest: Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000)), tasks: tasks.length };
+}
+
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"];
 
 async function firstScreenFigures(page: Page): Promise<FirstScreen> {
   return page.evaluate(() => {
     const scripts = performance
       .getEntriesByType("resource")
       .filter((e) => /\.m?js(\?|$)/.test(e.name)) as PerformanceResourceTiming[];
-    const tasks = (window as unknown as { __longTasks?: number[] }).__longTasks ?? [];
     const isBridge = (e: PerformanceResourceTiming) => new URL(e.name).pathname.endsWith("/bridge.js");
     return {
       scriptBytes: scripts.filter((e) => !isBridge(e)).reduce((sum, e) => sum + e.decodedBodySize, 0),
       bridgeBytes: scripts.filter(isBridge).reduce((sum, e) => sum + e.decodedBodySize, 0),
       scripts: scripts.map((e) => `${new URL(e.name).pathname.split("/").pop()} ${Math.round(e.decodedBodySize / 1000)} kB`),
-      longestTask: Math.max(0, ...tasks),
     };
   });
 }
@@ -99,11 +133,6 @@ it(`host beside a Chromium to its painted main screen, against that Chromium to 
     browser = await launchChromium();
     try {
       const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-      await context.addInitScript(() => {
-        const tasks: number[] = [];
-        (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
-        new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration))).observe({ type: "longtask" });
-      });
       const url = (await host.waitForOutput(/Open the main window: (\S+)/))[1]!;
       links.push(performance.now() - start);
       const page = await context.newPage();
@@ -127,12 +156,39 @@ it(`host beside a Chromium to its painted main screen, against that Chromium to 
   figures.push(`Chromium → trivial page: ${baseline.map(ms).join(", ")}; median ${ms(base)}`);
   reportRow({ id: "startup-beside", ours: ms(ours), baseline: ms(base), measured: ours / base, limit: 2.6, note: `link printed at ${ms(median(links))}` });
   figures.push(`scripts before the first screen: ${first!.scripts.join(", ")}`);
-  reportRow({ id: "first-js", ours: `${Math.round(first!.scriptBytes / 1000)} kB`, baseline: "817 kB before", measured: first!.scriptBytes / 1000, limit: 817, note: `the page's own scripts; the desktop layer's bridge adds ${Math.round(first!.bridgeBytes / 1000)} kB` });
-  reportRow({ id: "first-long-task", ours: fmtMs(first!.longestTask), baseline: "216 ms before", measured: first!.longestTask, limit: 100 });
+  reportRow({ id: "first-js", ours: `${Math.round(first!.scriptBytes / 1000)} kB`, baseline: "a budget", measured: first!.scriptBytes / 1000, limit: 740, note: `the page's own scripts; the desktop layer's bridge adds ${Math.round(first!.bridgeBytes / 1000)} kB` });
 
   const bare = await bareServerRss();
   reportRow({ id: "rss", ours: mib(rss), baseline: mib(bare), measured: rss / bare, limit: 1.5 });
   expect(totals).toHaveLength(RUNS);
+});
+
+it(`the longest task of the page before its main screen, traced over ${RUNS} starts`, async () => {
+  const longest: number[] = [];
+  let tasks = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const host = spawnHost(stack.dirs, stack.env);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      await page.addInitScript(markMainScreen, SCREEN_MARK);
+      const url = (await host.waitForOutput(/Open the main window: (\S+)/))[1]!;
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await page.goto(url);
+      await page.getByTestId("main-screen").waitFor({ state: "visible" });
+      await painted(page);
+      const found = longestTaskBefore(await browser.stopTracing());
+      longest.push(found.longest);
+      tasks = found.tasks;
+    } finally {
+      await browser.close();
+      await stopHost(host);
+    }
+  }
+  const worst = Math.max(...longest);
+  figures.push(`longest task before the main screen, per start: ${longest.map(fmtMs).join(", ")} (${tasks} tasks on the page's thread in the last)`);
+  reportRow({ id: "first-long-task", ours: fmtMs(worst), baseline: "216 ms before", measured: worst, limit: 50, note: `the longest of ${RUNS} traced starts; median ${fmtMs(median(longest))}` });
+  expect(longest).toHaveLength(RUNS);
 });
 
 /** A Node HTTP server with one WebSocket connected, idle for as long as the host was. */

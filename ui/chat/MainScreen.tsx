@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { getBridge } from "../frame/bridge.ts";
 import { passFindToClaim } from "../frame/find-claim.ts";
-import { useProjectStore, useSessionStore, useSettingsStore } from "../frame/stores/index.ts";
+import { useProjectStore, useSessionStore, useSettingsStore, useSkillsStore, useSubagentsStore } from "../frame/stores/index.ts";
 import { Sidebar } from "../frame/sidebar/Sidebar.tsx";
 import { Flex } from "../kit/index.ts";
 import type { OpenProject } from "../../common/types.ts";
@@ -47,11 +47,11 @@ function useMenuCommands(onFind: () => void): void {
   }, [selectedAppId, onFind]);
 }
 
-const SettingsModal = lazyPanel(() => import("../panels/settings/index.ts").then((m) => m.SettingsModal));
-const SkillsPanel = lazyPanel(() => import("../panels/skills/SkillsPanel.tsx").then((m) => m.SkillsPanel));
-const SubagentsPanel = lazyPanel(() => import("../panels/subagents/SubagentsPanel.tsx").then((m) => m.SubagentsPanel));
-const McpServersPanel = lazyPanel(() => import("../panels/mcp/McpServersPanel.tsx").then((m) => m.McpServersPanel));
-const NewProjectDialog = lazyPanel(() => import("../panels/new-project/index.ts").then((m) => m.NewProjectDialog));
+const SettingsModal = lazyPanel(() => import("../panels/settings/index.ts").then((m) => m.SettingsModal), () => useSettingsStore((s) => s.isOpen));
+const SkillsPanel = lazyPanel(() => import("../panels/skills/SkillsPanel.tsx").then((m) => m.SkillsPanel), () => useSkillsStore((s) => s.isOpen));
+const SubagentsPanel = lazyPanel(() => import("../panels/subagents/SubagentsPanel.tsx").then((m) => m.SubagentsPanel), () => useSubagentsStore((s) => s.isOpen));
+const McpServersPanel = lazyPanel(() => import("../panels/mcp/McpServersPanel.tsx").then((m) => m.McpServersPanel), ({ isOpen }) => isOpen);
+const NewProjectDialog = lazyPanel(() => import("../panels/new-project/index.ts").then((m) => m.NewProjectDialog), ({ isOpen }) => isOpen);
 const DeployDialog = lazyPanel(() => import("../panels/dialogs/index.ts").then((m) => m.DeployDialog));
 const PullDialog = lazyPanel(() => import("../panels/dialogs/index.ts").then((m) => m.PullDialog));
 const DeleteProjectDialog = lazyPanel(() => import("../panels/dialogs/index.ts").then((m) => m.DeleteProjectDialog));

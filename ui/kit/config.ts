@@ -24,6 +24,18 @@ import {
 /** The recipes of the exported components, under the keys those components look them up by. */
 export const kitRecipes = { button: buttonRecipe, input: inputRecipe, spinner: spinnerRecipe, textarea: textareaRecipe };
 
+/**
+ * The colour palettes whose semantic colours (`solid`, `subtle`, `focusRing`, …) the theme keeps:
+ * the one every component takes by default. Building each other palette's light and dark
+ * colours was most of the system's build at start-up. A component given another `colorPalette`
+ * needs it named here. The palettes' plain shades (`red.500`, …) all stay.
+ */
+export const KEPT_PALETTES: readonly string[] = ["gray"];
+const PALETTES = ["gray", "red", "orange", "yellow", "green", "teal", "blue", "cyan", "purple", "pink"];
+const semanticColors = Object.fromEntries(
+  Object.entries(semanticTokens.colors ?? {}).filter(([name]) => !PALETTES.includes(name) || KEPT_PALETTES.includes(name)),
+);
+
 export const defaultConfig = mergeConfigs(
   defaultBaseConfig,
   defineConfig({
@@ -31,6 +43,6 @@ export const defaultConfig = mergeConfigs(
     cssVarsPrefix,
     cssVarsRoot,
     globalCss,
-    theme: { breakpoints, keyframes, tokens, semanticTokens, recipes: kitRecipes, textStyles, layerStyles, animationStyles },
+    theme: { breakpoints, keyframes, tokens, semanticTokens: { ...semanticTokens, colors: semanticColors }, recipes: kitRecipes, textStyles, layerStyles, animationStyles },
   }),
 );

@@ -107,6 +107,17 @@ describe("MarkdownBody raw HTML and images", () => {
   });
 });
 
+describe("MarkdownBody reads GitHub's Markdown", () => {
+  it.each([
+    ["a table", "| a | b |\n|---|---|\n| 1 | 2 |", "td"],
+    ["struck-through text", "~~gone~~", "del"],
+    ["a task list item", "- [x] done", 'input[type="checkbox"]'],
+    ["a bare address as a link", "see www.example.com now", "a"],
+  ])("%s", (_what, markdown, selector) => {
+    expect(body(markdown).querySelector(selector)).not.toBeNull();
+  });
+});
+
 describe("MarkdownBody streaming", () => {
   it.each([
     ["a paragraph", "Hello **there**", "P"],

@@ -2,7 +2,8 @@ import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, 
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import type { List, ListItem, Parents } from "mdast";
 import { defaultHandlers, type Handler } from "mdast-util-to-hast";
-import remarkGfm from "remark-gfm";
+import { gfmFromMarkdown } from "mdast-util-gfm";
+import { gfm } from "micromark-extension-gfm";
 import { StreamingCursor } from "../../frame/components/index.ts";
 import { skipAutolinkTags, urlPattern } from "../../frame/helpers.ts";
 import { Box, chakra, type SystemStyleObject } from "../../kit/index.ts";
@@ -125,7 +126,15 @@ function MarkdownLink({ href, title, children }: { href?: string; title?: string
 }
 
 const components: Components = { code: MarkdownCode, pre: MarkdownPre, a: MarkdownLink, span: MarkdownSpan };
-const remarkPlugins = [remarkGfm];
+// GitHub's Markdown as the reader takes it: what `remark-gfm` adds to the parser, without the
+// Markdown writer it also adds, which a page that only shows Markdown never runs.
+function readGfm(this: { data(): object }): void {
+  const data = this.data() as { micromarkExtensions?: unknown[]; fromMarkdownExtensions?: unknown[] };
+  (data.micromarkExtensions ??= []).push(gfm());
+  (data.fromMarkdownExtensions ??= []).push(gfmFromMarkdown());
+}
+
+const remarkPlugins = [readGfm];
 const rehypePlugins = [autolinkPlugin];
 const rehypePluginsWithCursor = [autolinkPlugin, streamingCursorPlugin];
 
