@@ -18,7 +18,7 @@ const ROWS = [
   ["rss", "host RSS idle, window connected ÷ bare Node HTTP + WebSocket server", "≤ 1.5×"],
   ["first-prompt", "first prompt after start, Enter → first text ÷ a later prompt", "≤ 1.5×"],
   ["sandbox-true", "sandboxed `true` via the command runner, warm ÷ bare `bwrap --ro-bind / / true`", "≤ 3.0×"],
-  ["sandbox-first", "first sandboxed `true` after start (status check, sandbox library started, command) ÷ a warm one", "≤ 2.0×"],
+  ["sandbox-first", "first sandboxed `true` after start, sent 1 s after the host's idle warm-up began (a prompt and a model turn come first) ÷ a warm one", "≤ 2.0×"],
   ["sync-children", "synchronous child processes per sandboxed command (event loop's longest stall)", "0"],
   ["grep", "`grep` tool of a sandboxed-mode project (the host runs ripgrep, outside the sandbox) ÷ `rg`, 20,000 files, 40 matches (under the tool's 50-line limit)", "≤ 1.05×"],
   ["bridge-bytes", "bridge bytes on the page's socket for a 5,000-delta streamed reply (baseline: the reply's text)", "≤ 1 MiB"],

@@ -59,8 +59,8 @@ function build() {
   mkdirSync(shippedSkills, { recursive: true });
   const skillSources = path.join(root, "host", "resources", "skills");
   if (existsSync(skillSources)) cpSync(skillSources, shippedSkills, { recursive: true, filter: (src) => path.basename(src) !== ".gitkeep" });
-  // The sandbox library's thread starts from a plain JavaScript file beside the runtime.
-  cpSync(path.join(root, "host", "agent", "sandbox-worker.mjs"), path.join(root, "dist", "host", "agent", "sandbox-worker.mjs"));
+  // The sandbox library's thread starts from plain JavaScript files beside the runtime.
+  for (const file of ["sandbox-worker.mjs", "sandbox-worker-scan.mjs"]) cpSync(path.join(root, "host", "agent", file), path.join(root, "dist", "host", "agent", file));
   // Helper programs the host runs (their modes travel with them).
   cpSync(path.join(root, "host", "resources", "bin"), path.join(root, "dist", "resources", "bin"), { recursive: true });
   // The key update artifacts are verified with.

@@ -479,6 +479,31 @@ describe("wrapping a project's command", () => {
     // Every wrap, used or not, is matched by one clean-up.
     expect(cleanups).toBe(used.length);
   });
+
+  it.each([
+    ["sandboxed commands can run here", true, { initialized: 1, wraps: 1 }],
+    ["the platform has no sandbox", false, { initialized: 0, wraps: 0 }],
+  ])("gets a project's first command ready ahead of it when %s, leaving no wrap uncleaned", async (_case, supported, expected) => {
+    const seen = { initialized: 0, wraps: 0, cleanups: 0 };
+    const { lib } = fakeLibrary({
+      isSupportedPlatform: () => supported,
+      initialize: async () => void seen.initialized++,
+      wrap: async (command) => (seen.wraps++, command),
+      cleanupAfterCommand: () => void seen.cleanups++,
+    });
+    const runtime = runtimeWith(lib);
+    const project = path.join(root, "project");
+    await mkdir(project);
+    await runtime.warmSandboxRuntime(project);
+    expect(seen).toEqual({ ...expected, cleanups: expected.wraps });
+    if (!supported) return;
+    // The first command starts nothing again, and its early wrap under the warmed rules is the one run.
+    const id = runtime.registerSandboxCommand("true", project, undefined);
+    await runtime.wrapProjectCommand("true", project, undefined, id);
+    await runtime.cleanupAfterSandboxCommand();
+    await runtime.releaseSandboxCommand(id);
+    expect(seen).toEqual({ initialized: 1, wraps: 2, cleanups: 2 });
+  });
 });
 
 describe("the library's thread", () => {

@@ -117,6 +117,11 @@ export interface SandboxRuntime {
   buildSandboxRuntimeConfig(): Promise<SandboxRuntimeConfig>;
   getSandboxStatus(): Promise<SandboxStatus>;
   prepareSandboxRuntime(): Promise<SandboxStatus>;
+  /**
+   * Gets the project's first sandboxed command ready ahead of it: the status check, the library's
+   * thread and proxies, the project's rules and protections, and one wrap that is never run.
+   */
+  warmSandboxRuntime(projectPath: string): Promise<void>;
   runBubblewrapSmokeCheck(variant: BubblewrapVariant): Promise<string | null>;
   registerSandboxCommand(command: string, projectPath: string, requestApproval: ApprovalCallback | undefined): string;
   /** Settles the command's open network questions as refused and withdraws them. */
@@ -813,6 +818,19 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     return status;
   }
 
+  async function warmSandboxRuntime(projectPath: string): Promise<void> {
+    if (!(await prepareSandboxRuntime()).supported) return;
+    // The protections found once the watcher follows the project are kept for its first command.
+    await protections.watching(projectPath);
+    const contextId = commands.register("true", projectPath, undefined);
+    try {
+      await wrapProjectCommand("true", projectPath, undefined, contextId);
+      await cleanupAfterSandboxCommand();
+    } finally {
+      await commands.release(contextId);
+    }
+  }
+
   async function refreshSandboxRuntimeConfig(): Promise<void> {
     const ready = sandboxRuntimeReady;
     if (ready === undefined) return;
@@ -858,6 +876,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     buildSandboxRuntimeConfig,
     getSandboxStatus,
     prepareSandboxRuntime,
+    warmSandboxRuntime,
     runBubblewrapSmokeCheck,
     registerSandboxCommand: commands.register,
     releaseSandboxCommand: commands.release,
@@ -889,6 +908,7 @@ export const buildSandboxReadLists = (projectPath: string) => getSandboxRuntime(
 export const buildSandboxRuntimeConfig = () => getSandboxRuntime().buildSandboxRuntimeConfig();
 export const getSandboxStatus = () => getSandboxRuntime().getSandboxStatus();
 export const prepareSandboxRuntime = () => getSandboxRuntime().prepareSandboxRuntime();
+export const warmSandboxRuntime = (projectPath: string) => getSandboxRuntime().warmSandboxRuntime(projectPath);
 export const registerSandboxCommand = (command: string, projectPath: string, requestApproval?: ApprovalCallback) =>
   getSandboxRuntime().registerSandboxCommand(command, projectPath, requestApproval);
 export const releaseSandboxCommand = (contextId: string) => getSandboxRuntime().releaseSandboxCommand(contextId);

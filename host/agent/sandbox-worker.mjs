@@ -10,9 +10,12 @@
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import childProcess from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
 import { createRequire, syncBuiltinESMExports } from "node:module";
+import path from "node:path";
 import { parentPort } from "node:worker_threads";
+import { topLevelScan, topLevelScanNames } from "./sandbox-worker-scan.mjs";
 
 if (parentPort === null) throw new Error("sandbox-worker.mjs runs as a worker thread");
 const port = parentPort;
@@ -70,7 +73,27 @@ childProcess.spawnSync = function (command, args, ...rest) {
   if (result.status === 0) found.set(key, result);
   return result;
 };
-// The library imports it by name.
+
+// Every wrap also lists the working directory with ripgrep for the start-up files at its top; the
+// depth-1 scan the runtime asks for is answered here without a child process.
+const spawn = childProcess.spawn;
+childProcess.spawn = function (command, args, ...rest) {
+  const names = Array.isArray(args) ? topLevelScanNames(args) : null;
+  return names === null ? spawn.call(this, command, args, ...rest) : topLevelScan(args.at(-1), names);
+};
+
+// The library finds where its paths lead with the JavaScript `realpathSync`, one system call per
+// segment of each; the system's own does it in one. The same answer for a path made absolute here
+// first, as this thread's working directory is the command's.
+const realpathSync = fs.realpathSync;
+const realpathNative = fs.realpathSync.native;
+fs.realpathSync = Object.assign(
+  function (p, options) {
+    return typeof p === "string" ? realpathNative(path.resolve(p), options) : realpathSync(p, options);
+  },
+  { native: realpathNative },
+);
+// The library imports them by name.
 syncBuiltinESMExports();
 
 const lib = await import("@anthropic-ai/sandbox-runtime");

@@ -26,7 +26,7 @@ import { createBuiltInTools } from "../agent/tools/index.ts";
 import { registerControllerIPC } from "../platform/controller.ts";
 import { registerDeployIPC, registerDevtoolsIPC, registerPullIPC } from "../platform/commands.ts";
 import { registerPreviewIPC, shutdownAllPreviews } from "../platform/preview.ts";
-import { getSandboxConfigStore } from "../stores/sandbox-config.ts";
+import { getSandboxConfigStore, SANDBOX_MODE_SANDBOXED } from "../stores/sandbox-config.ts";
 import { APP_DATA_DIR } from "../stores/paths.ts";
 import { securePrivateData } from "../stores/private-data.ts";
 import { getSessionStore, registerSessionIPC } from "../stores/sessions.ts";
@@ -222,6 +222,7 @@ export async function startHost(options: {
       ),
     startAcpSocketServer: () => startAcpSocketServer(),
   });
+  warmSandboxWhenIdle(() => openProjects.openPaths());
   return ctx;
 }
 
@@ -232,6 +233,23 @@ function warmAgentLibraries(): void {
     .then((adapter) => adapter.warmModelClient(getSettingsStore().getDefaultModel()))
     .then(() => warmSystemPrompt())
     .catch((err: unknown) => console.warn(`Loading the agent libraries ahead of the first prompt failed: ${errorText(err)}`));
+}
+
+// A sandboxed command's first run after start-up would start the sandbox library's thread and
+// proxies, check bubblewrap and scan the project, a quarter of a second in all. Done a little
+// after start-up for the first open project in sandboxed mode, the first command finds them
+// ready; with none, nothing is started. The work runs on the library's thread and in child
+// processes, the host's event loop only hands it along.
+const WARM_SANDBOX_DELAY_MS = 1500;
+
+function warmSandboxWhenIdle(openPaths: () => readonly string[]): void {
+  setTimeout(() => {
+    const sandboxed = openPaths().find((p) => getSandboxConfigStore().getProjectSandboxMode(p) === SANDBOX_MODE_SANDBOXED);
+    if (sandboxed === undefined) return;
+    void import("../agent/sandbox-runtime.ts")
+      .then((runtime) => runtime.warmSandboxRuntime(sandboxed))
+      .catch((err: unknown) => console.warn(`Getting the sandbox ready ahead of the first command failed: ${errorText(err)}`));
+  }, WARM_SANDBOX_DELAY_MS).unref();
 }
 
 // A session's first prompt builds its agent's system prompt from the project's context files,

@@ -1,6 +1,6 @@
 // What the sandbox adds to a command's start: `true` run directly, inside bare bubblewrap, and
 // through the command runner's sandbox, the median of a series of runs each; the first sandboxed
-// command of a runtime just made, as after the host's start; and whether the host runs any child
+// command of a runtime just made and warmed as the host warms it after its start; and whether the host runs any child
 // process synchronously (stalling every window) for a sandboxed command.
 
 import childProcess, { spawn } from "node:child_process";
@@ -17,6 +17,9 @@ import { fmtMs, median, reportRow } from "./report.ts";
 const RUNS = 20;
 
 const FRESH_STARTS = 3;
+
+/** When a first command comes at the earliest after the host's warm-up began: a prompt and a model turn. */
+const FIRST_COMMAND_AFTER_MS = 1000;
 
 let root: string;
 let home: string;
@@ -126,21 +129,42 @@ it("the first sandboxed command after start against a warm one", async (ctx) => 
     reportRow({ id: "sandbox-first", skipped: `sandbox unavailable: ${status.errors.join("; ")}` });
     ctx.skip("sandbox unavailable");
   }
-  // Each start a runtime of its own, as the host makes one: its library thread, status check and
-  // set-up all come with its first command.
-  const firsts: number[] = [];
-  for (let i = 0; i < FRESH_STARTS; i++) {
+  // Each start a runtime of its own, as the host makes one. The host gets the sandbox ready a
+  // little after start-up; a first command comes after a prompt and a model turn, here the
+  // shortest second of them after the warm-up began. Without the warm-up, for comparison, the
+  // library's thread, status check and set-up all come with the first command.
+  const firstAfter = async (warm: boolean): Promise<number> => {
     const fresh = freshRuntime();
     try {
-      firsts.push(...(await timeRuns(() => createCommandRunner(fresh).runSandboxedCommand("true", { projectPath: project }), 1)));
+      if (warm) {
+        // Started by the host in the background: any of it not done by then counts in the command.
+        fresh.warmSandboxRuntime(project).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, FIRST_COMMAND_AFTER_MS));
+      }
+      const [time] = await timeRuns(() => createCommandRunner(fresh).runSandboxedCommand("true", { projectPath: project }), 1);
+      return time!;
     } finally {
       await fresh.shutdownSandboxRuntime();
     }
+  };
+  const firsts: number[] = [];
+  const colds: number[] = [];
+  for (let i = 0; i < FRESH_STARTS; i++) {
+    firsts.push(await firstAfter(true));
+    colds.push(await firstAfter(false));
   }
   const first = median(firsts);
+  const cold = median(colds);
   const warm = median(await timeRuns(() => runner.runSandboxedCommand("true", { projectPath: project })));
-  reportRow({ id: "sandbox-first", ours: fmtMs(first), baseline: fmtMs(warm), measured: first / warm, limit: 2, note: `median of ${FRESH_STARTS} starts` });
-  console.log(`\nFirst sandboxed command after start: ${first.toFixed(1)} ms (median of ${FRESH_STARTS}); warm ${warm.toFixed(1)} ms\n`);
+  reportRow({
+    id: "sandbox-first",
+    ours: fmtMs(first),
+    baseline: fmtMs(warm),
+    measured: first / warm,
+    limit: 2,
+    note: `median of ${FRESH_STARTS} starts; without the warm-up ${fmtMs(cold)} (${(cold / warm).toFixed(1)}×)`,
+  });
+  console.log(`\nFirst sandboxed command after start: ${first.toFixed(1)} ms (median of ${FRESH_STARTS}; ${cold.toFixed(1)} ms without the warm-up); warm ${warm.toFixed(1)} ms\n`);
 });
 
 it("a sandboxed command runs no child process synchronously", async (ctx) => {
