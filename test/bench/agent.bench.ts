@@ -128,7 +128,9 @@ it("streams small text deltas through the host to a window", async () => {
     `Host's added cost per delta: ${perDelta.toFixed(3)} ms (aim < 1 ms)`,
     `Bridge payload of one reply: last message_update ${(sizes.last / 1024).toFixed(1)} KiB, all of them ${(sizes.total / 1024 / 1024).toFixed(1)} MiB`,
   );
-  expect(updates).toBeGreaterThanOrEqual(DELTAS);
+  // The host sends the deltas that arrive within one frame's time as one update.
+  expect(updates).toBeGreaterThan(0);
+  expect(updates).toBeLessThanOrEqual(DELTAS);
 });
 
 // A conversation of the usual mix: prompts, answers of a few hundred bytes, tool calls and their results.
