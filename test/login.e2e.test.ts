@@ -77,6 +77,21 @@ describe("the login screen", () => {
     }
   });
 
+  it("puts the cursor in the passcode field, and in the token field when that opens", async () => {
+    await page.reload();
+    await byId("login-screen").waitFor();
+    await page.keyboard.type("12");
+    expect(await byId("login-passcode").inputValue()).toBe("12");
+    await byId("login-token-toggle").click();
+    await byId("login-token").waitFor();
+    await page.keyboard.type("abc");
+    expect(await byId("login-token").inputValue()).toBe("abc");
+    expect(await byId("login-passcode").inputValue()).toBe("12");
+    await byId("login-token-toggle").click();
+    await byId("login-token").waitFor({ state: "detached" });
+    await byId("login-passcode").fill("");
+  });
+
   it("sends nothing for a passcode of blanks, by Enter or by the button", async () => {
     await byId("login-passcode").fill("   ");
     await byId("login-passcode").press("Enter");

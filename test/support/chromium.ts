@@ -21,12 +21,14 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `scrollbars`: draw scroll bars as a window does; headless hides them unless asked. */
+export async function launchChromium({ scrollbars = false }: { scrollbars?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found on PATH; install the chromium package");
   return chromium.launch({
     executablePath,
     headless: true,
+    ...(scrollbars ? { ignoreDefaultArgs: ["--hide-scrollbars"] } : {}),
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
 }

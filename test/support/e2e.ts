@@ -101,6 +101,8 @@ export interface E2EOptions extends StackOptions {
   colorScheme?: "light" | "dark";
   /** Default: the main window's first size. */
   viewport?: { width: number; height: number };
+  /** Scroll bars drawn and taking room as in a window (headless Chromium hides them by default). */
+  scrollbars?: boolean;
   /** Runs once the stack is ready and before the host starts, to put files where it will read them. */
   beforeHost?: (stack: Stack) => Promise<void>;
 }
@@ -269,7 +271,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     const url = (await run.waitForOutput(/Open the main window: (\S+)/))[1]!;
     const host: HostProcess = { ...run, dirs: stack.dirs, url, origin: new URL(url).origin, stop: () => stopHost(run).then(() => run.child.exitCode) };
 
-    const browser = await launchChromium();
+    const browser = await launchChromium({ scrollbars: options.scrollbars });
     teardown.add(() => browser.close());
     const context = await browser.newContext({ colorScheme: options.colorScheme ?? "light", viewport: options.viewport ?? { width: 1200, height: 800 } });
     const page = await context.newPage();

@@ -92,4 +92,20 @@ describe("the overlay", () => {
     expect(document.activeElement).toBe(opener);
     opener.remove();
   });
+
+  it("gives the focus, when it closes, to a control behind that asked for it meanwhile", async () => {
+    const [opener, box] = [document.createElement("button"), document.createElement("textarea")];
+    document.body.append(opener, box);
+    opener.focus();
+    const view = show(() => {});
+    await nextFrame();
+    box.focus();
+    await nextFrame();
+    expect(screen.getByTestId("panel").contains(document.activeElement)).toBe(true);
+    view.unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(document.activeElement).toBe(box);
+    opener.remove();
+    box.remove();
+  });
 });

@@ -98,15 +98,31 @@ export function Overlay({ testId, layerTestId, layerAttributes, placement = "cen
     const node = panel.current;
     if (!node) return;
     const before = document.activeElement;
+    // A control behind that asks for the focus while the overlay holds it (the message box of a
+    // session the dialog just made) is where the next keystroke belongs once the overlay is gone.
+    // Heard before the trap, which turns the request back inside.
+    let asked: HTMLElement | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && !node.contains(target) && !target.closest(PAGE_DIALOGS)) asked = target;
+    };
+    document.addEventListener("focusin", onFocusIn, true);
     // At once, not when the trap starts a frame later: the first keystroke already lands here.
     initialFocusIn(node).focus({ preventScroll: true });
     const inside = () => (node.contains(document.activeElement) ? (document.activeElement as HTMLElement) : initialFocusIn(node));
-    return trapFocus(node, {
+    const release = trapFocus(node, {
       initialFocus: inside,
       fallbackFocus: node,
-      setReturnFocus: () => (before instanceof HTMLElement && before.isConnected && before !== document.body ? before : (fallback.current?.() ?? false)),
+      setReturnFocus: () => {
+        if (asked?.isConnected) return asked;
+        return before instanceof HTMLElement && before.isConnected && before !== document.body ? before : (fallback.current?.() ?? false);
+      },
       persistentElements: [() => document.querySelector(PAGE_DIALOGS)],
     });
+    return () => {
+      document.removeEventListener("focusin", onFocusIn, true);
+      release();
+    };
   }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {

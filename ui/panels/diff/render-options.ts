@@ -111,7 +111,11 @@ export function diffStyleOverrides(kind: ThemeKind): string {
   const body = Object.entries(declarations)
     .map(([name, value]) => `  ${name}: ${value};`)
     .join("\n");
-  return `:host {\n${body}\n}`;
+  // A line scrolled sideways shows its scroll bar: the renderer paints the thumb only under the
+  // pointer and in the context background, which the palette makes the page's own, so a split
+  // column's cut-off lines would give no sign that the rest is there.
+  const thumb = `[data-code]::-webkit-scrollbar-thumb {\n  background-color: ${p.number};\n}`;
+  return `:host {\n${body}\n}\n${thumb}`;
 }
 
 export interface ViewSettings {

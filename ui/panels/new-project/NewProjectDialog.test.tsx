@@ -286,3 +286,15 @@ describe("Create New", () => {
     expect(bridge.showOpenDialog).not.toHaveBeenCalled();
   });
 });
+
+describe("opening again", () => {
+  it("after closing on Create New starts on From Existing with the focus in its search field", async () => {
+    const view = await mount();
+    fireEvent.click(tab("new"));
+    view.rerender(<NewProjectDialog isOpen={false} onClose={view.onClose} />);
+    view.rerender(<NewProjectDialog isOpen onClose={view.onClose} />);
+    await settle();
+    expect(tab("existing").dataset.active).toBe("true");
+    expect(document.activeElement).toBe(byId("new-project-search"));
+  });
+});

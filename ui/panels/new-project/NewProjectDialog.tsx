@@ -66,6 +66,13 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
   // An application made here whose project was not made yet: the same form submitted again uses it.
   const created = useRef<{ key: string; app: PlatformApplication } | null>(null);
   const nameRef = useRef<HTMLInputElement>(null);
+  // An opening starts on From Existing before it is drawn: drawn first on the tab left open last,
+  // that tab's field would take the focus and take it away again as it goes.
+  const [drawnOpen, setDrawnOpen] = useState(isOpen);
+  if (drawnOpen !== isOpen) {
+    setDrawnOpen(isOpen);
+    if (isOpen) setTab("existing");
+  }
 
   const loadApps = (profileName: string) => {
     const mine = ++listing.current;
@@ -227,7 +234,9 @@ export function NewProjectDialog({ isOpen, onClose }: NewProjectDialogProps) {
         )}
 
         {/* One height for both tabs, so the footer and its button stay where they were. */}
-        <Flex direction="column" flex="1" minH="0" h="min(360px, 45vh)" px="5" pb="3">
+        {/* Its own height as the basis (a basis of 0 would size it by its content), shrinking only
+            when the window is too short for it. */}
+        <Flex direction="column" flex="0 1 auto" minH="0" h="min(360px, 45vh)" px="5" pb="3">
           {tab === "existing" ? (
             <>
               <Input
