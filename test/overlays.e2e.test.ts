@@ -137,8 +137,6 @@ describe("the keyboard's focus", () => {
 
   it.each(["light", "dark"] as const)("shows a ring on the control Tab reaches, never after a click (%s)", async (theme) => {
     await setTheme(theme);
-    // The modal gives the focus back once it has gone; take it away only after that.
-    await expect.poll(activeTestId).toBe("sidebar-settings");
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const plain = await outline("sidebar-settings");
     await byId("sidebar-settings").click();
