@@ -35,8 +35,10 @@ function fastest(run: () => void, times = 3): number {
 
 function growth(run: (size: number) => void, base = SMALL): number {
   run(base); // warms the code paths up
-  const small = fastest(() => run(base));
-  const large = fastest(() => run(base * GROWTH), 2);
+  // More runs of each size than a quiet machine needs: under a full suite a single pause in one
+  // of a few short runs is enough to skew the ratio.
+  const small = fastest(() => run(base), 5);
+  const large = fastest(() => run(base * GROWTH), 3);
   return large / Math.max(small, 1);
 }
 
