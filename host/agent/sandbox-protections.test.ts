@@ -1,4 +1,5 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -115,6 +116,23 @@ describe("kept between lookups", () => {
     } finally {
       await cache.close();
       await rg.done();
+    }
+  });
+
+  it("scans again for the lookup after a command ended, before the watcher has told of its files", async () => {
+    const cache = createProtectionsCache();
+    const options = { allowGitConfig: false, ripgrep: (await bundledRipgrepPath()) ?? "rg" };
+    try {
+      await cache.watching(root);
+      await cache.lookup(root, options);
+      // Made and looked up in one turn of the event loop: no watcher event can have arrived.
+      const nested = path.join(root, "made", "by", "command");
+      mkdirSync(path.join(nested, ".git"), { recursive: true });
+      writeFileSync(path.join(nested, ".git", "HEAD"), "ref: refs/heads/main\n");
+      cache.commandEnded(root);
+      expect((await cache.lookup(root, options)).denyWrite).toContain(path.join(nested, ".git", "hooks"));
+    } finally {
+      await cache.close();
     }
   });
 

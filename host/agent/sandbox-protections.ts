@@ -188,6 +188,11 @@ export interface ProtectionsCache {
   lookup(projectPath: string, options: ProtectionOptions): Promise<ProjectProtections>;
   /** Resolves once the project's watcher has seen its files, from when on scans are kept. */
   watching(projectPath: string): Promise<void>;
+  /**
+   * A sandboxed command in the project has ended: what it left is scanned for now, and the next
+   * lookup waits for that scan, however late the watcher reports the command's files.
+   */
+  commandEnded(projectPath: string): void;
   close(): Promise<void>;
 }
 
@@ -230,13 +235,8 @@ export function createProtectionsCache({ maxProjects = 8 } = {}): ProtectionsCac
     });
     watcher.on("all", (event, changed) => {
       if (!affectsProtections(project, changed, event === "addDir")) return;
-      entry.changes++;
       // Worked out again while the developer and the agent are busy elsewhere, not by the next command.
-      clearTimeout(entry.refresh);
-      entry.refresh = setTimeout(() => {
-        if (entry.last !== undefined && projects.get(project) === entry) void lookupIn(project, entry, entry.last).catch(() => {});
-      }, REFRESH_AFTER_MS);
-      entry.refresh.unref();
+      changedIn(project, entry, REFRESH_AFTER_MS);
     });
     projects.set(project, entry);
     for (const [oldest, old] of projects) {
@@ -246,6 +246,15 @@ export function createProtectionsCache({ maxProjects = 8 } = {}): ProtectionsCac
       void old.watcher.close().catch(() => {});
     }
     return entry;
+  }
+
+  function changedIn(project: string, entry: WatchedProject, refreshAfterMs: number): void {
+    entry.changes++;
+    clearTimeout(entry.refresh);
+    entry.refresh = setTimeout(() => {
+      if (entry.last !== undefined && projects.get(project) === entry) void lookupIn(project, entry, entry.last).catch(() => {});
+    }, refreshAfterMs);
+    entry.refresh.unref();
   }
 
   function lookupIn(project: string, entry: WatchedProject, options: ProtectionOptions): Promise<ProjectProtections> {
@@ -275,6 +284,12 @@ export function createProtectionsCache({ maxProjects = 8 } = {}): ProtectionsCac
       return lookupIn(project, watched(project), options);
     },
     watching: (projectPath) => watched(path.resolve(projectPath)).ready,
+    commandEnded(projectPath) {
+      const project = path.resolve(projectPath);
+      const entry = projects.get(project);
+      // The watcher may report a folder the command made only after the next command has begun.
+      if (entry !== undefined) changedIn(project, entry, 0);
+    },
     async close() {
       const all = [...projects.values()];
       projects.clear();

@@ -415,6 +415,8 @@ interface SandboxCommands {
   handleNetworkRequest(host: string, port: number | undefined, commandId: string | undefined): Promise<boolean>;
   /** What a registered command is wrapped and annotated under; other ids stay as they are. */
   credentialOf(contextId: string): string;
+  /** The project a running command was registered for. */
+  projectOf(contextId: string): string | undefined;
   /** The hosts allowed once by the commands still running. */
   transientHosts: ReadonlySet<string>;
 }
@@ -528,6 +530,7 @@ function createSandboxCommands(deps: { saveAllowedDomain(host: string): Promise<
   return {
     register: registerSandboxCommand,
     release: releaseSandboxCommand,
+    projectOf: (contextId) => sandboxCommands.get(contextId)?.projectPath,
     handleNetworkRequest: handleSandboxNetworkRequest,
     credentialOf: (contextId) => sandboxCommands.get(contextId)?.credential ?? contextId,
     transientHosts,
@@ -840,6 +843,13 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     await (await loadLibrary()).updateConfig(config);
   }
 
+  async function releaseSandboxCommand(contextId: string): Promise<void> {
+    // Whatever the command made in its project counts from now on, not once the watcher sees it.
+    const project = commands.projectOf(contextId);
+    if (project !== undefined) protections.commandEnded(project);
+    await commands.release(contextId);
+  }
+
   async function annotateSandboxStderr(contextId: string, stderr: string): Promise<string> {
     return (await loadLibrary()).annotate(commands.credentialOf(contextId), stderr);
   }
@@ -879,7 +889,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     warmSandboxRuntime,
     runBubblewrapSmokeCheck,
     registerSandboxCommand: commands.register,
-    releaseSandboxCommand: commands.release,
+    releaseSandboxCommand,
     handleSandboxNetworkRequest: commands.handleNetworkRequest,
     refreshSandboxRuntimeConfig,
     resolveTrustedDevtoolsExecutable: (projectPath, pathEnv) => resolveTrustedDevtoolsExecutable(projectPath, pathEnv, { buildSandboxFilesystemConfig, loadLibrary }),
