@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { GitDiffResult } from "../../../common/types.ts";
 import { createFakeBridge } from "../../../test/fakes/page-bridge.ts";
-import { createDiffStore, parseDiff } from "./diff.ts";
+import { createDiffStore } from "./diff.ts";
+import { parseDiff } from "./parse-diff.ts";
 
 // What the host answers for a work tree with a modified file, a staged one and a new one: the
 // unstaged, staged and new-file diffs of real git, joined by a line break.

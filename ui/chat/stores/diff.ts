@@ -1,25 +1,15 @@
 // The project's git diff as the diff panel shows it, and the panel's view options, which last as
 // long as the page and are not saved.
 
-import { parsePatchFiles, type FileDiffMetadata } from "@pierre/diffs";
+import type { FileDiffMetadata } from "@pierre/diffs";
 import { create } from "zustand";
 import type { TalvenBridge } from "../../../common/bridge-contract.ts";
+import type { DiffStats } from "./parse-diff.ts";
 
 export type DiffBridge = Pick<TalvenBridge, "gitIsRepo" | "gitDiff">;
 
 export type DiffStyle = "unified" | "split";
 export type DiffIndicatorStyle = "bars" | "classic" | "none";
-
-export interface DiffStats {
-  add: number;
-  del: number;
-}
-
-export interface ParsedDiff {
-  files: FileDiffMetadata[];
-  /** null when no line is added or deleted, as for a patch of mode changes only. */
-  stats: DiffStats | null;
-}
 
 export interface DiffState {
   diffOpen: boolean;
@@ -44,28 +34,6 @@ export interface DiffState {
   toggleFileCollapsed(name: string): void;
   checkGitRepo(projectPath: string): Promise<void>;
   fetchDiff(projectPath: string): Promise<void>;
-}
-
-/** The renderer's file records of a patch text, in patch order; nothing when it does not parse. */
-export function parseDiff(patch: string): ParsedDiff {
-  if (patch === "") return { files: [], stats: null };
-  let files: FileDiffMetadata[];
-  try {
-    files = parsePatchFiles(patch, { throwOnError: true }).flatMap((p) =>
-      Array.isArray(p.files) ? p.files : [p as unknown as FileDiffMetadata],
-    );
-  } catch {
-    return { files: [], stats: null };
-  }
-  let add = 0;
-  let del = 0;
-  for (const file of files) {
-    for (const hunk of file.hunks) {
-      add += hunk.additionLines;
-      del += hunk.deletionLines;
-    }
-  }
-  return { files, stats: add === 0 && del === 0 ? null : { add, del } };
 }
 
 export function createDiffStore(bridge: DiffBridge) {
@@ -124,9 +92,10 @@ export function createDiffStore(bridge: DiffBridge) {
       async fetchDiff(projectPath) {
         const mine = ++fetches;
         set({ loading: true });
-        let answer;
+        let answer, parseDiff;
         try {
-          answer = await bridge.gitDiff(projectPath);
+          // The patch parser loads with the first diff, while the host reads it, not before the first screen.
+          [answer, { parseDiff }] = await Promise.all([bridge.gitDiff(projectPath), import("./parse-diff.ts")]);
         } catch (err) {
           // The shown diff stays; only the latest fetch may end the loading state.
           if (mine === fetches) set({ loading: false });

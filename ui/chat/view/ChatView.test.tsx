@@ -222,7 +222,8 @@ describe("diff tab and git watch", () => {
     await mount({ renderDiffPanel: (projectPath) => <div data-testid="diff-panel-slot" data-path={projectPath} /> });
     expect(bridge.gitIsRepo).toHaveBeenCalledWith("/work/app-a");
     expect(bridge.gitWatch).toHaveBeenCalledWith("/work/app-a");
-    expect(within(tab()).getByText("+2").parentElement!.textContent).toBe("+2 -1");
+    // The patch parser loads with the first diff, so the counts come a moment after the answer.
+    expect((await within(tab()).findByText("+2")).parentElement!.textContent).toBe("+2 -1");
 
     bridge.gitDiff.mockResolvedValue({ success: true, diff: BIGGER_PATCH });
     act(() => bridge.emit("onGitFilesChanged"));

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChakraProvider } from "../../kit/index.ts";
 import { designSystem } from "../theme.ts";
-import { CLOSE_MARK, DialogHeader, initialFocusIn, Overlay, PRIMARY_MARK } from "./index.ts";
+import { CLOSE_MARK, DialogHeader, initialFocusIn, Overlay, PRIMARY_MARK } from "./overlays.ts";
 
 const wrap = (node: ReactNode) => render(<ChakraProvider value={designSystem}>{node}</ChakraProvider>);
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));

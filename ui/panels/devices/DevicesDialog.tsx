@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { DevtoolsScanResult } from "../../../common/types.ts";
 import { errorText } from "../../../common/errors.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { CLOSE_MARK, dialogSurface, Overlay, OverlayTitle } from "../../frame/components/index.ts";
+import { CLOSE_MARK, dialogSurface, Overlay, OverlayTitle } from "../../frame/components/overlays.ts";
 import { deviceScanCache } from "../../frame/helpers.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { Box, chakra, Flex, HStack, Portal, Text } from "../../kit/index.ts";

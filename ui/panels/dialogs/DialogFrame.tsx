@@ -2,7 +2,7 @@
 // result box and the two buttons at the bottom right.
 
 import type { ReactNode } from "react";
-import { CLOSE_MARK, dialogSurface, Overlay, OverlayTitle, PRIMARY_MARK } from "../../frame/components/index.ts";
+import { CLOSE_MARK, dialogSurface, Overlay, OverlayTitle, PRIMARY_MARK } from "../../frame/components/overlays.ts";
 import { Box, chakra, Flex, Text } from "../../kit/index.ts";
 
 export interface DialogFrameProps {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { McpServerStatus } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { Drawer, DrawerButton, DrawerHeader, EditorText } from "../../frame/components/index.ts";
+import { Drawer, DrawerButton, DrawerHeader, EditorText } from "../../frame/components/overlays.ts";
 import { toolCountLabel, useTranslate } from "../../frame/i18n/index.ts";
 import { ChevronRightIcon } from "../../frame/icons.tsx";
 import { useProjectStore } from "../../frame/stores/index.ts";

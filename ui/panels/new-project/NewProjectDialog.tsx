@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../../common/errors.ts";
 import type { PlatformApplication } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { DialogHeader, dialogSurface, Overlay, PRIMARY_MARK } from "../../frame/components/index.ts";
+import { DialogHeader, dialogSurface, Overlay, PRIMARY_MARK } from "../../frame/components/overlays.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { ChevronDownIcon } from "../../frame/icons.tsx";
 import { useAuthStore, useProjectStore, useSessionStore } from "../../frame/stores/index.ts";

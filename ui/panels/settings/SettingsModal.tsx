@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { AuthStatus, MaskedSettings, SettingsPatch } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { DialogHeader, dialogSurface, Overlay, TabButton } from "../../frame/components/index.ts";
+import { TabButton } from "../../frame/components/index.ts";
+import { DialogHeader, dialogSurface, Overlay } from "../../frame/components/overlays.ts";
 import { settingsTabs, type SettingsTab } from "../../frame/helpers.ts";
 import { fill, useTranslate } from "../../frame/i18n/index.ts";
 import { useSettingsStore } from "../../frame/stores/index.ts";

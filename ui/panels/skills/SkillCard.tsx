@@ -4,7 +4,8 @@
 import { useEffect, useState } from "react";
 import type { CliSkillStatus, SkillListItem } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
-import { Badge, CardActions, DrawerButton, DrawerCard, IconButton, RemoveButton, useTwoClickConfirm } from "../../frame/components/index.ts";
+import { IconButton } from "../../frame/components/index.ts";
+import { Badge, CardActions, DrawerButton, DrawerCard, RemoveButton, useTwoClickConfirm } from "../../frame/components/overlays.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { PencilIcon, TrashIcon } from "../../frame/icons.tsx";
 import { useSkillsStore } from "../../frame/stores/index.ts";

@@ -3,7 +3,8 @@
 
 import { useState } from "react";
 import type { SkillDetail, SkillScope } from "../../../common/types.ts";
-import { AddButton, Drawer, DrawerButton, DrawerHeader, DrawerListState, EditorText, IconButton, ScopeSwitch } from "../../frame/components/index.ts";
+import { IconButton } from "../../frame/components/index.ts";
+import { AddButton, Drawer, DrawerButton, DrawerHeader, DrawerListState, EditorText, ScopeSwitch } from "../../frame/components/overlays.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { ArrowLeftIcon, SparkleIcon } from "../../frame/icons.tsx";
 import { useSkillsStore } from "../../frame/stores/index.ts";

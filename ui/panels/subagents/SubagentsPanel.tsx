@@ -4,6 +4,7 @@
 import { useState } from "react";
 import type { SubAgentDefinition, SubAgentListItem } from "../../../common/types.ts";
 import { getBridge } from "../../frame/bridge.ts";
+import { IconButton } from "../../frame/components/index.ts";
 import {
   AddButton,
   Badge,
@@ -14,11 +15,10 @@ import {
   DrawerHeader,
   DrawerListState,
   EditorText,
-  IconButton,
   RemoveButton,
   ScopeSwitch,
   useTwoClickConfirm,
-} from "../../frame/components/index.ts";
+} from "../../frame/components/overlays.ts";
 import { parseAgentName } from "../../frame/helpers.ts";
 import { useTranslate } from "../../frame/i18n/index.ts";
 import { ArrowLeftIcon, CloseIcon, DotFilledIcon, DotHollowIcon, PencilIcon, SettingsIcon } from "../../frame/icons.tsx";
