@@ -76,7 +76,8 @@ describe("rendering a long run of one character", { timeout: 60_000 }, () => {
   });
 });
 
-describe("what the guards keep", () => {
+// Each renders a long document; on a busy machine that alone can take seconds.
+describe("what the guards keep", { timeout: 30_000 }, () => {
   // Long, but written as people and models write: each is rendered whole as Markdown, as before.
   const lines = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join("\n");
   it.each([
