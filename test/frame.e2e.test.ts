@@ -66,6 +66,27 @@ const waitForScheme = (p: Page, scheme: Scheme) =>
     [THEME_KEY, scheme] as const,
   );
 
+/**
+ * Turns the system's scheme and waits until the page has seen it turn. Chromium reports a media
+ * change at the page's next frame, against what it saw at the frame before: a scheme turned and
+ * turned back in between never reaches the page at all.
+ */
+async function turnSystem(p: Page, scheme: Scheme): Promise<void> {
+  await p.evaluate((want) => {
+    const query = matchMedia("(prefers-color-scheme: dark)");
+    const flag = window as unknown as { systemTurned?: boolean };
+    flag.systemTurned = false;
+    const seen = () => {
+      if (query.matches !== (want === "dark")) return;
+      query.removeEventListener("change", seen);
+      flag.systemTurned = true;
+    };
+    query.addEventListener("change", seen);
+  }, scheme);
+  await p.emulateMedia({ colorScheme: scheme });
+  await p.waitForFunction(() => (window as unknown as { systemTurned?: boolean }).systemTurned === true);
+}
+
 /** Lets media-change listeners and the host's theme event run before a "nothing happened" check. */
 async function settle(p: Page): Promise<void> {
   await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))));
@@ -136,8 +157,10 @@ describe("the first paint", () => {
 
 describe("the theme setting", () => {
   it("on system follows the system's scheme both ways and caches each", async () => {
+    // The window may still show the scheme the last probe's page reported to the host, so a step
+    // can find it painted already; each turn must still reach the page before the next one.
     for (const system of ["dark", "light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: system });
+      await turnSystem(page, system);
       await waitForScheme(page, system);
     }
   });
