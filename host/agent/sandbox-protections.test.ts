@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bundledRipgrepPath } from "./sandbox-runtime.ts";
-import { createProtectionsCache, projectProtections, protectionsFor, type ProtectionFacts } from "./sandbox-protections.ts";
+import { createProtectionsCache, projectProtections, protectionsFor, type ProtectionFacts, type ProtectionsCache } from "./sandbox-protections.ts";
 
 const P = "/work/app";
 const always = [".gitconfig", ".gitmodules", ".bashrc", ".bash_profile", ".zshrc", ".zprofile", ".profile", ".ripgreprc", ".mcp.json", ".vscode", ".idea", ".claude/commands", ".claude/agents"];
@@ -119,34 +119,34 @@ describe("kept between lookups", () => {
     }
   });
 
-  it("scans again for the lookup after a command ended, before the watcher has told of its files", async () => {
+  // A repository made after the last scan, and how its lookup comes to know of it.
+  it.each([
+    [
+      "a command ended, before the watcher has told of its files",
+      (cache: ProtectionsCache, nested: string) => {
+        // Made and looked up in one turn of the event loop: no watcher event can have arrived.
+        mkdirSync(path.join(nested, ".git"), { recursive: true });
+        writeFileSync(path.join(nested, ".git", "HEAD"), "ref: refs/heads/main\n");
+        cache.commandEnded(root);
+      },
+    ],
+    [
+      "a folder with a repository in it appeared",
+      async (_cache: ProtectionsCache, nested: string) => {
+        await mkdir(path.join(nested, ".git"), { recursive: true });
+        await writeFile(path.join(nested, ".git", "HEAD"), "ref: refs/heads/main\n");
+        await new Promise((resolve) => setImmediate(resolve));
+      },
+    ],
+  ])("scans again for the lookup right after %s", async (_, make) => {
     const cache = createProtectionsCache();
     const options = { allowGitConfig: false, ripgrep: (await bundledRipgrepPath()) ?? "rg" };
     try {
       await cache.watching(root);
       await cache.lookup(root, options);
-      // Made and looked up in one turn of the event loop: no watcher event can have arrived.
-      const nested = path.join(root, "made", "by", "command");
-      mkdirSync(path.join(nested, ".git"), { recursive: true });
-      writeFileSync(path.join(nested, ".git", "HEAD"), "ref: refs/heads/main\n");
-      cache.commandEnded(root);
+      const nested = path.join(root, "new", "a", "b");
+      await make(cache, nested);
       expect((await cache.lookup(root, options)).denyWrite).toContain(path.join(nested, ".git", "hooks"));
-    } finally {
-      await cache.close();
-    }
-  });
-
-  it("scans again for a lookup right after a folder with a repository in it appeared", async () => {
-    const cache = createProtectionsCache();
-    const options = { allowGitConfig: false, ripgrep: (await bundledRipgrepPath()) ?? "rg" };
-    try {
-      await cache.watching(root);
-      await cache.lookup(root, options);
-      const inside = path.join(root, "new", "a", "b");
-      await mkdir(path.join(inside, ".git"), { recursive: true });
-      await writeFile(path.join(inside, ".git", "HEAD"), "ref: refs/heads/main\n");
-      await new Promise((resolve) => setImmediate(resolve));
-      expect((await cache.lookup(root, options)).denyWrite).toContain(path.join(inside, ".git", "hooks"));
     } finally {
       await cache.close();
     }
