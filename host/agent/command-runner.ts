@@ -16,6 +16,7 @@ import {
   SANDBOX_MODE_SANDBOXED,
   type ApprovalAnswer,
   type ApprovalCallback,
+  type SandboxLaunch,
   type SandboxRuntime,
 } from "./sandbox-runtime.ts";
 
@@ -91,6 +92,33 @@ const KEEPER = [
 
 /** Runs a command line through the standard shell in its own process group; never rejects. */
 export function runShellCommand(command: string, options: ShellCommandOptions = {}): Promise<ShellCommandResult> {
+  return runChild(
+    (env, stdio) =>
+      options.contain
+        ? startChild("/bin/sh", ["-c", command], { cwd: options.cwd, env, stdio })
+        : startChild("/bin/sh", ["-c", KEEPER, "sh", command], { cwd: options.cwd, env, stdio, contain: false, deathSignal: "SIGHUP" }),
+    options,
+  );
+}
+
+/**
+ * Runs a command in the project's resident sandbox through its client, which stands for the command
+ * to the host: its output, its end, and the signals that stop it. The environment the command
+ * would have had goes into the request; the client itself needs none.
+ */
+export function runResidentCommand(launch: Extract<SandboxLaunch, { kind: "resident" }>, options: ShellCommandOptions = {}): Promise<ShellCommandResult> {
+  return runChild((env) => {
+    const request = launch.request(env);
+    if (request === null) throw new Error("The command or its environment holds a NUL character, which no command can be given.");
+    // The client ends itself with the host, so it needs no helper between.
+    const child = startChild(launch.program, launch.args, { cwd: options.cwd, env: {}, stdio: ["pipe", "pipe", "pipe"], contain: false, linksItself: true });
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(request);
+    return child;
+  }, options);
+}
+
+function runChild(start: (env: NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"]) => ChildProcess, options: ShellCommandOptions): Promise<ShellCommandResult> {
   const timeoutMs = normalizeCommandTimeout(options.timeoutMs);
   const { signal } = options;
   return new Promise((resolve) => {
@@ -117,10 +145,7 @@ export function runShellCommand(command: string, options: ShellCommandOptions = 
     try {
       // Its own process group, so stopping reaches everything the command started.
       const env = { ...(options.baseEnv ?? process.env), FORCE_COLOR: "0", NO_COLOR: "1", ...options.env };
-      const stdio: ["ignore", "pipe", "pipe"] = ["ignore", "pipe", "pipe"];
-      child = options.contain
-        ? startChild("/bin/sh", ["-c", command], { cwd: options.cwd, env, stdio })
-        : startChild("/bin/sh", ["-c", KEEPER, "sh", command], { cwd: options.cwd, env, stdio, contain: false, deathSignal: "SIGHUP" });
+      child = start(env, ["ignore", "pipe", "pipe"]);
     } catch (err) {
       resolve({ ok: false, ...out, exitCode: null, signal: null, ...flags, timeoutMs, errorMessage: err instanceof Error ? err.message : String(err) });
       return;
@@ -310,22 +335,23 @@ export function createCommandRunner(runtime: SandboxRuntime): CommandRunner {
       // The id goes to the library with the command, so the violations it records are this
       // command's and no other's, however alike their texts.
       contextId = runtime.registerSandboxCommand(command, request.projectPath, request.requestApproval);
-      const wrapped = await runtime.wrapProjectCommand(command, request.projectPath, request.signal, contextId);
+      const launch = await runtime.launchSandboxCommand(command, request.projectPath, request.signal, contextId);
       try {
-        // The sandbox's own bubblewrap holds the tree and dies with this shell; the environment
-        // goes in without the host's credentials, but with the values the caller set.
-        const result = await runShellCommand(wrapped, {
+        // The sandbox holds the command's tree and dies with the process started here; the
+        // environment goes in without the host's credentials, but with the values the caller set.
+        const options: ShellCommandOptions = {
           cwd: request.projectPath,
           env: request.env,
           baseEnv: withoutSecrets(process.env),
           timeoutMs,
           signal: request.signal,
           contain: false,
-        });
+        };
+        const result = launch.kind === "resident" ? await runResidentCommand(launch, options) : await runShellCommand(launch.line, options);
         const stderr = await runtime.annotateSandboxStderr(contextId, result.stderr);
         return { ...result, stderr, sandboxModeApplied: SANDBOX_MODE_SANDBOXED, executionKind: "sandboxed" };
       } finally {
-        await runtime.cleanupAfterSandboxCommand();
+        await launch.finish();
       }
     } catch (err) {
       return unavailable((err instanceof Error ? err.message : String(err ?? "")) || "Sandboxed mode failed to initialize.");

@@ -18,6 +18,8 @@ export interface SandboxLibrary {
   updateConfig(config: SandboxRuntimeConfig): Maybe<void>;
   wrap(command: string, shell: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string>;
   annotate(contextId: string, stderr: string): Maybe<string>;
+  /** Notes `command` as the text of the command whose wrap carries `contextId`, as a wrap would. */
+  registerCommandText?(contextId: string, command: string): Maybe<void>;
   cleanupAfterCommand(): Maybe<void>;
   reset(): Promise<void>;
   /** Paths the library itself keeps writable inside the sandbox, given the read rules. */
@@ -176,6 +178,7 @@ export function loadSandboxLibrary(platform: NodeJS.Platform = process.platform,
         return (relay === null ? null : withRelayProgram(wrapped, given, command, relay)) ?? wrapped;
       },
       annotate: (contextId, stderr) => call("annotate", [contextId, stderr]),
+      registerCommandText: (contextId, command) => call("registerCommandText", [contextId, command]),
       cleanupAfterCommand: () => call("cleanupAfterCommand", []),
       reset: async () => {
         try {

@@ -25,6 +25,19 @@ import { APP_DATA_DIR } from "../stores/paths.ts";
 import { isInside } from "./contained.ts";
 import { createProtectionsCache, type ProtectionsCache } from "./sandbox-protections.ts";
 import { relayProgramPath } from "./sandbox-relay.ts";
+import {
+  commandEnvironment,
+  createResidents,
+  missingPlaces,
+  planFromWrap,
+  planLandmarks,
+  removeStandIns,
+  residentProgramPath,
+  residentRequest,
+  withCredential,
+  type ResidentPlan,
+  type Residents,
+} from "./sandbox-resident.ts";
 import { GLOBAL_SKILLS_DIR } from "./skills-loader.ts";
 
 export { SANDBOX_MODE_FULL_ACCESS, SANDBOX_MODE_SANDBOXED };
@@ -107,7 +120,18 @@ export interface SandboxRuntimeOptions {
   bwrapTimeoutMs?: number;
   /** The host's data directory and the desktop layer's per-user folder. */
   privateDirs?: readonly string[];
+  /** Whether a project's commands run in a sandbox kept running for it (where it can be built). */
+  residentSandbox?: boolean;
 }
+
+/**
+ * How to start one sandboxed command: a shell line (a bubblewrap of its own), or the client of the
+ * project's resident sandbox with the request it sends. `finish` comes after the command ended,
+ * whatever became of it.
+ */
+export type SandboxLaunch =
+  | { kind: "shell"; line: string; finish(): Promise<void> }
+  | { kind: "resident"; program: string; args: string[]; request(env: NodeJS.ProcessEnv): Buffer | null; finish(): Promise<void> };
 
 export interface SandboxRuntime {
   resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode;
@@ -134,6 +158,8 @@ export interface SandboxRuntime {
   wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string>;
   /** The command wrapped with the project's rules as they are now. */
   wrapProjectCommand(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<string>;
+  /** How to start a registered command under the project's rules as they are now. */
+  launchSandboxCommand(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<SandboxLaunch>;
   annotateSandboxStderr(contextId: string, stderr: string): Promise<string>;
   cleanupAfterSandboxCommand(): Promise<void>;
   shutdownSandboxRuntime(): Promise<void>;
@@ -755,6 +781,158 @@ function createSandboxWraps(deps: {
   return { wrapSandboxCommand, wrapProjectCommand };
 }
 
+// ---- starting a command ----------------------------------------------------------------------
+
+interface KeptPlan {
+  /** The project's file rules the plan was made under, the shell, and the library it came from. */
+  rules: string;
+  shell: string;
+  library: number;
+  plan: ResidentPlan;
+  /** The credential the plan's proxy variables carry. */
+  credential: string;
+  /** Where the plan's paths led when it was made. */
+  landmarks: string[];
+}
+
+interface SandboxLaunches {
+  launch(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<SandboxLaunch>;
+  /** Forgets every plan and stops the resident sandboxes (the library they were made for is gone). */
+  reset(): Promise<void>;
+}
+
+function createSandboxLaunches(deps: {
+  residents: () => Residents | null;
+  libraryGeneration(): number;
+  credentialOf(contextId: string): string;
+  buildSandboxFilesystemConfig(projectPath: string): Promise<SandboxFilesystemConfig>;
+  wrapSandboxCommand(command: string, override: { filesystem: SandboxFilesystemConfig }, run: SandboxRun): Promise<string>;
+  wrapProjectCommand(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<string>;
+  cleanupAfterSandboxCommand(): Promise<void>;
+  registerCommandText(credential: string, command: string): Promise<void>;
+}): SandboxLaunches {
+  const plans = new Map<string, KeptPlan>();
+  let residentsFailed = false;
+
+  // The stand-ins a command's mounts needed stay while any sandboxed command runs: removing one
+  // under a running command would take its mount away, and the rule with it. So the library's
+  // clean-ups and the removal of the resident commands' stand-ins wait until none runs, and no
+  // command starts while they are under way.
+  let active = 0;
+  let libraryCleanups = 0;
+  const standIns = new Set<string>();
+  let flushing: Promise<void> = Promise.resolve();
+
+  async function begin(): Promise<void> {
+    for (let f = flushing; ; f = flushing) {
+      await f;
+      if (f === flushing) break;
+    }
+    active++;
+  }
+
+  function end(libraryWrapped: boolean, places: readonly string[]): Promise<void> {
+    active--;
+    if (libraryWrapped) libraryCleanups++;
+    for (const place of places) standIns.add(place);
+    if (active === 0) flushing = flush();
+    return flushing;
+  }
+
+  async function flush(): Promise<void> {
+    for (; libraryCleanups > 0; libraryCleanups--) await deps.cleanupAfterSandboxCommand();
+    const places = [...standIns];
+    standIns.clear();
+    await removeStandIns(places);
+  }
+
+  const shellLaunch = (line: string, libraryWrapped: boolean): SandboxLaunch => ({ kind: "shell", line, finish: () => end(libraryWrapped, []) });
+
+  async function residentLaunch(project: string, plan: ResidentPlan, command: string, places: string[], libraryWrapped: boolean): Promise<SandboxLaunch | null> {
+    const residents = deps.residents();
+    if (residents === null || residentsFailed) return null;
+    let resident;
+    try {
+      resident = await residents.get(project, plan.sockets);
+    } catch (err) {
+      // Said once: from then on each command starts a bubblewrap of its own, as without the server.
+      residentsFailed = true;
+      console.warn(`The project's sandbox could not start, so each sandboxed command starts one of its own: ${errorText(err)}`);
+      return null;
+    }
+    return {
+      kind: "resident",
+      program: resident.client.program,
+      args: resident.client.args,
+      request: (env) => residentRequest(plan, { cwd: project, env: commandEnvironment(env, plan.env), command }),
+      finish: () => end(libraryWrapped, places),
+    };
+  }
+
+  /** The kept plan of the project for another command, when nothing it rests on has changed. */
+  async function keptPlanFor(project: string, rules: string, shell: string, credential: string): Promise<{ plan: ResidentPlan; places: string[] } | null> {
+    const kept = plans.get(project);
+    if (kept === undefined || kept.rules !== rules || kept.shell !== shell || kept.library !== deps.libraryGeneration()) return null;
+    const [landmarks, places] = await Promise.all([planLandmarks(kept.plan), missingPlaces(kept.plan)]);
+    if (landmarks.length !== kept.landmarks.length || landmarks.some((l, i) => l !== kept.landmarks[i])) return null;
+    const plan = withCredential(kept.plan, kept.credential, credential);
+    return plan === null ? null : { plan, places };
+  }
+
+  async function prepare(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<SandboxLaunch> {
+    const relay = relayProgramPath();
+    if (deps.residents() === null || residentsFailed || relay === null || command.includes("\0")) {
+      return shellLaunch(await deps.wrapProjectCommand(command, projectPath, signal, contextId), true);
+    }
+    const project = path.resolve(projectPath);
+    const shell = process.env.SHELL || "/bin/bash";
+    const credential = deps.credentialOf(contextId);
+    const filesystem = await deps.buildSandboxFilesystemConfig(projectPath);
+    const rules = JSON.stringify(filesystem);
+    const kept = await keptPlanFor(project, rules, shell, credential);
+    if (kept !== null) {
+      // Its violations are noted under its own command line, as a wrap of its own would note them.
+      await deps.registerCommandText(credential, command);
+      const launch = await residentLaunch(project, kept.plan, command, kept.places, false);
+      if (launch !== null) return launch;
+    }
+    const library = deps.libraryGeneration();
+    const wrapped = await deps.wrapSandboxCommand(command, { filesystem }, { contextId, cwd: project, signal });
+    try {
+      const plan = planFromWrap(wrapped, command, relay);
+      if (plan === null) {
+        plans.delete(project);
+        return shellLaunch(wrapped, true);
+      }
+      const [landmarks, places] = await Promise.all([planLandmarks(plan), missingPlaces(plan)]);
+      plans.set(project, { rules, shell, library, plan, credential, landmarks });
+      return (await residentLaunch(project, plan, command, places, true)) ?? shellLaunch(wrapped, true);
+    } catch (err) {
+      // The wrap holds a place in the library's count, given back with the others.
+      libraryCleanups++;
+      throw err;
+    }
+  }
+
+  return {
+    async launch(command, projectPath, signal, contextId) {
+      await begin();
+      try {
+        return await prepare(command, projectPath, signal, contextId);
+      } catch (err) {
+        // A wrap that failed left nothing to clean up; the count it holds goes.
+        active--;
+        if (active === 0) flushing = flush();
+        throw err;
+      }
+    },
+    async reset() {
+      plans.clear();
+      await deps.residents()?.close();
+    },
+  };
+}
+
 export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): SandboxRuntime {
   const homeDir = () => path.resolve(options.homeDir ?? os.homedir());
   const globalSkillsDir = options.globalSkillsDir ?? GLOBAL_SKILLS_DIR;
@@ -779,12 +957,31 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
 
   let sandboxRuntimeReady: Promise<void> | undefined;
 
+  // Kept plans belong to the library, and the configuration, they were made with: its bridge
+  // sockets, its proxies' token, the options it writes into every wrap.
+  let libraryGeneration = 0;
+
   // A library that stopped on its own is started afresh, and set up again, by the next command.
   function forgetLibrary(reason: string) {
     console.warn(reason);
     library = undefined;
     sandboxRuntimeReady = undefined;
+    libraryGeneration++;
+    void launches.reset();
     status.forgetDependencies();
+  }
+
+  let residents: Residents | null | undefined;
+  function residentsOf(): Residents | null {
+    if (residents === undefined) {
+      const program = platform === "linux" && options.residentSandbox !== false ? residentProgramPath() : null;
+      const relay = program === null ? null : relayProgramPath();
+      residents =
+        program === null || relay === null
+          ? null
+          : createResidents({ socketDir: path.join(privateDirs[0] ?? os.tmpdir(), "sandbox-run"), program, relay, bwrap: bwrapCommand, euid: process.geteuid?.() });
+    }
+    return residents;
   }
   const listsFor = createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, privateDirs });
   const runBubblewrapSmokeCheck = createSmokeChecks(bwrapCommand, bwrapTimeoutMs);
@@ -794,6 +991,18 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   const { wrapSandboxCommand, wrapProjectCommand } = createSandboxWraps({ loadLibrary, credentialOf: commands.credentialOf, buildSandboxFilesystemConfig, cleanupAfterSandboxCommand });
   const status = createStatusCheck({ loadLibrary, ripgrepPath, store, platform, runBubblewrapSmokeCheck });
   const { getSandboxStatus } = status;
+  const launches = createSandboxLaunches({
+    residents: residentsOf,
+    libraryGeneration: () => libraryGeneration,
+    credentialOf: commands.credentialOf,
+    buildSandboxFilesystemConfig,
+    wrapSandboxCommand,
+    wrapProjectCommand,
+    cleanupAfterSandboxCommand,
+    registerCommandText: async (credential, command) => {
+      await (await loadLibrary()).registerCommandText?.(credential, command);
+    },
+  });
 
   function resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode {
     // The read-only explorer never leaves the sandbox, whatever the project allows.
@@ -811,6 +1020,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
         await lib.initialize(await buildSandboxRuntimeConfig(), commands.handleNetworkRequest);
         // Hosts allowed while the library was starting are in this one.
         await lib.updateConfig(await buildSandboxRuntimeConfig());
+        libraryGeneration++;
       })();
       sandboxRuntimeReady = starting;
       starting.catch(() => {
@@ -827,8 +1037,8 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     await protections.watching(projectPath);
     const contextId = commands.register("true", projectPath, undefined);
     try {
-      await wrapProjectCommand("true", projectPath, undefined, contextId);
-      await cleanupAfterSandboxCommand();
+      // The project's resident sandbox starts here too, where there is one.
+      await (await launches.launch("true", projectPath, undefined, contextId)).finish();
     } finally {
       await commands.release(contextId);
     }
@@ -841,6 +1051,8 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     if (!(await ready.then(() => true, () => false))) return;
     const config = await buildSandboxRuntimeConfig();
     await (await loadLibrary()).updateConfig(config);
+    // What the library writes into a wrap may follow its configuration.
+    libraryGeneration++;
   }
 
   async function releaseSandboxCommand(contextId: string): Promise<void> {
@@ -866,6 +1078,8 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     const ready = sandboxRuntimeReady;
     const loaded = library;
     await protections.close();
+    libraryGeneration++;
+    await launches.reset();
     if (loaded === undefined) return;
     try {
       await ready?.catch(() => {});
@@ -895,6 +1109,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     resolveTrustedDevtoolsExecutable: (projectPath, pathEnv) => resolveTrustedDevtoolsExecutable(projectPath, pathEnv, { buildSandboxFilesystemConfig, loadLibrary }),
     wrapSandboxCommand,
     wrapProjectCommand,
+    launchSandboxCommand: launches.launch,
     annotateSandboxStderr,
     cleanupAfterSandboxCommand,
     shutdownSandboxRuntime,

@@ -98,6 +98,8 @@ syncBuiltinESMExports();
 
 const lib = await import("@anthropic-ai/sandbox-runtime");
 const manager = lib.SandboxManager;
+// What a wrap notes of its command, for a command started from a plan kept from an earlier wrap.
+const { registerCommandText } = await import("@anthropic-ai/sandbox-runtime/dist/sandbox/sandbox-manager.js");
 
 /** @type {Map<number, (allowed: boolean) => void>} */
 const asks = new Map();
@@ -130,6 +132,7 @@ const ops = {
     return commandCwd.run(cwd, () => manager.wrapWithSandbox(command, shell, override, signal, { commandId: contextId, commandText }));
   },
   annotate: (_id, contextId, stderr) => manager.annotateStderrWithSandboxFailures(contextId, stderr),
+  registerCommandText: (_id, contextId, commandText) => registerCommandText(commandText, { commandId: contextId, commandText }),
   cleanupAfterCommand: () => manager.cleanupAfterCommand(),
   reset: () => manager.reset(),
   defaultWritePaths: (_id, filesystem) => lib.getDefaultWritePaths(filesystem),
