@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { quoteWords } from "./sandbox-relay.ts";
-import { commandEnvironment, planFromWrap, planLandmarks, removeStandIns, residentRequest, withCredential, type ResidentPlan } from "./sandbox-resident.ts";
+import { commandEnvironment, planFromWrap, inspectPlan, removeStandIns, residentRequest, withCredential, type ResidentPlan } from "./sandbox-resident.ts";
 
 const RELAY = "/opt/app/bin/sandbox-relay";
 const SECCOMP = "/opt/app/vendor/apply-seccomp";
@@ -171,17 +171,18 @@ describe("the places a plan names, on disk", () => {
       ],
       argv: ["/bin/sh", "-c"],
     };
-    const before = await planLandmarks(plan);
+    const before = await inspectPlan(plan);
+    expect(before.missing).toEqual([path.join(project, ".bashrc")]);
     await writeFile(path.join(project, ".bashrc"), "");
-    expect(await planLandmarks(plan)).toEqual(before);
+    expect((await inspectPlan(plan)).landmarks).toEqual(before.landmarks);
     await rm(path.join(project, ".bashrc"));
     await symlink(path.join(root, "nowhere"), path.join(project, ".bashrc"));
-    expect(await planLandmarks(plan)).not.toEqual(before);
+    expect((await inspectPlan(plan)).landmarks).not.toEqual(before.landmarks);
     await rm(path.join(project, ".bashrc"));
     await rm(path.join(project, ".git"), { recursive: true });
     await mkdir(path.join(root, "elsewhere", "hooks"), { recursive: true });
     await symlink(path.join(root, "elsewhere"), path.join(project, ".git"));
-    expect(await planLandmarks(plan)).not.toEqual(before);
+    expect((await inspectPlan(plan)).landmarks).not.toEqual(before.landmarks);
   });
 
   it("lose only the stand-ins made for the mounts", async () => {

@@ -173,27 +173,28 @@ function planPaths(plan: ResidentPlan): string[] {
 }
 
 /**
- * Where each of the plan's paths leads now: its real path, or, for one that does not exist, where
- * it would be made. A link planted at or above any of them, or a folder moved from under one,
- * changes the answer; a stand-in made at a missing place does not.
+ * Where each of the plan's paths leads now (its real path, or, for one that does not exist, where
+ * it would be made), and the places its mounts would be made at that do not exist yet. A link
+ * planted at or above any of the paths, or a folder moved from under one, changes the landmarks;
+ * a stand-in made at a missing place does not.
  */
-export async function planLandmarks(plan: ResidentPlan): Promise<string[]> {
+export async function inspectPlan(plan: ResidentPlan): Promise<{ landmarks: string[]; missing: string[] }> {
+  const paths = planPaths(plan);
+  const missing = new Set<string>();
   const landing = async (p: string): Promise<string> => {
-    const [info, real] = await Promise.all([lstat(p).catch(() => null), realpath(p).catch(() => null)]);
-    // A link in the place itself, dangling or not, is never where a stand-in would be made.
+    const real = await realpath(p).catch(() => null);
+    // Most paths are their own real path: one call. Otherwise the place itself may be a link
+    // (dangling or not), which is never where a stand-in would be made.
+    if (real === p) return real;
+    const info = await lstat(p).catch(() => null);
     if (info?.isSymbolicLink()) return `\0link ${p} ${real ?? ""}`;
     if (real !== null) return real;
+    if (info === null) missing.add(p);
     const parent = await realpath(path.dirname(p)).catch(() => null);
     return parent === null ? `\0${p}` : path.join(parent, path.basename(p));
   };
-  return Promise.all(planPaths(plan).map(landing));
-}
-
-/** The places a plan's mounts would be made at, as they stand before its command runs. */
-export async function missingPlaces(plan: ResidentPlan): Promise<string[]> {
-  const dests = [...new Set(plan.mounts.map((m) => m.dest))];
-  const present = await Promise.all(dests.map((d) => lstat(d).then(() => true, () => false)));
-  return dests.filter((_, k) => !present[k]);
+  const landmarks = await Promise.all(paths.map(landing));
+  return { landmarks, missing: plan.mounts.map((m) => m.dest).filter((d, i, all) => missing.has(d) && all.indexOf(d) === i) };
 }
 
 /**

@@ -28,9 +28,8 @@ import { relayProgramPath } from "./sandbox-relay.ts";
 import {
   commandEnvironment,
   createResidents,
-  missingPlaces,
+  inspectPlan,
   planFromWrap,
-  planLandmarks,
   removeStandIns,
   residentProgramPath,
   residentRequest,
@@ -873,7 +872,7 @@ function createSandboxLaunches(deps: {
   async function keptPlanFor(project: string, rules: string, shell: string, credential: string): Promise<{ plan: ResidentPlan; places: string[] } | null> {
     const kept = plans.get(project);
     if (kept === undefined || kept.rules !== rules || kept.shell !== shell || kept.library !== deps.libraryGeneration()) return null;
-    const [landmarks, places] = await Promise.all([planLandmarks(kept.plan), missingPlaces(kept.plan)]);
+    const { landmarks, missing: places } = await inspectPlan(kept.plan);
     if (landmarks.length !== kept.landmarks.length || landmarks.some((l, i) => l !== kept.landmarks[i])) return null;
     const plan = withCredential(kept.plan, kept.credential, credential);
     return plan === null ? null : { plan, places };
@@ -904,7 +903,7 @@ function createSandboxLaunches(deps: {
         plans.delete(project);
         return shellLaunch(wrapped, true);
       }
-      const [landmarks, places] = await Promise.all([planLandmarks(plan), missingPlaces(plan)]);
+      const { landmarks, missing: places } = await inspectPlan(plan);
       plans.set(project, { rules, shell, library, plan, credential, landmarks });
       return (await residentLaunch(project, plan, command, places, true)) ?? shellLaunch(wrapped, true);
     } catch (err) {
