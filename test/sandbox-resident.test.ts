@@ -100,17 +100,12 @@ describe("a project's commands in its resident sandbox", () => {
     expect(await exists(path.join(project, ".mcp.json"))).toBe(false);
   });
 
-  it("passes on how a command ended: its code, its signal, its output", async (ctx) => {
-    needsSandbox(ctx);
-    expect(await sandboxed("echo out; echo err >&2; exit 3")).toMatchObject({ ok: false, exitCode: 3, stdout: "out\n", stderr: "err\n" });
-    expect(await sandboxed("kill -TERM $$")).toMatchObject({ ok: false, exitCode: null, signal: "SIGTERM" });
-  });
-
   it("starts the sandbox again when it has ended", async (ctx) => {
     needsSandbox(ctx);
     expect((await sandboxed("true")).ok).toBe(true);
     // The servers of this test's sandboxes, found by the folder their sockets are in.
-    const { stdout } = await promisify(execFile)("pgrep", ["-f", `sandbox-exec listen ${path.join(dataDir, "sandbox-run")}`]).catch(() => ({ stdout: "" }));
+    // This process's own resident sandboxes: their bubblewrap runs the server.
+    const { stdout } = await promisify(execFile)("pgrep", ["-P", String(process.pid), "-f", "sandbox-exec serve"]).catch(() => ({ stdout: "" }));
     const pids = stdout.trim().split("\n").filter(Boolean).map(Number);
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) process.kill(pid, "SIGKILL");
@@ -128,6 +123,16 @@ describe.for([
     runner = makeRunner(resident);
   });
   const sandboxed = (command: string) => runner.runProjectBashCommand({ projectPath: project, command, requestedMode: "sandboxed", timeoutMs: 15_000 });
+
+  it("pass on how a command ended: its code, its signal, its output", async (ctx) => {
+    needsSandbox(ctx, resident);
+    const cases = [
+      { command: "echo out; echo err >&2; exit 3", result: { ok: false, exitCode: 3, stdout: "out\n", stderr: "err\n" } },
+      { command: "kill -TERM $$", result: { ok: false, exitCode: null, signal: "SIGTERM" } },
+      { command: "printf '%s' \"$PWD\"", result: { ok: true, stdout: project } },
+    ];
+    for (const { command, result } of cases) expect(await sandboxed(command)).toMatchObject(result);
+  });
 
   it("hold from one command to the next as the project and sandbox.json change", async (ctx) => {
     if (resident) needsSandbox(ctx);

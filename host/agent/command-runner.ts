@@ -3,6 +3,7 @@
 // through a shell on purpose; they are the agent's command lines.
 
 import type { ChildProcess } from "node:child_process";
+import os from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import type { SandboxMode } from "../../common/types.ts";
 import { signalTree, startChild } from "../shell/child-process.ts";
@@ -106,8 +107,8 @@ export function runShellCommand(command: string, options: ShellCommandOptions = 
  * to the host: its output, its end, and the signals that stop it. The environment the command
  * would have had goes into the request; the client itself needs none.
  */
-export function runResidentCommand(launch: Extract<SandboxLaunch, { kind: "resident" }>, options: ShellCommandOptions = {}): Promise<ShellCommandResult> {
-  return runChild((env) => {
+export async function runResidentCommand(launch: Extract<SandboxLaunch, { kind: "resident" }>, options: ShellCommandOptions = {}): Promise<ShellCommandResult> {
+  const result = await runChild((env) => {
     const request = launch.request(env);
     if (request === null) throw new Error("The command or its environment holds a NUL character, which no command can be given.");
     // The client ends itself with the host, so it needs no helper between.
@@ -116,6 +117,14 @@ export function runResidentCommand(launch: Extract<SandboxLaunch, { kind: "resid
     child.stdin?.end(request);
     return child;
   }, options);
+  // The shell that starts a sandbox of its own for each command ends by the signal a code above 128
+  // stands for (the seccomp helper reports its command's signal so); a command here ends alike.
+  const signal = result.exitCode !== null && result.exitCode > 128 ? signalName(result.exitCode - 128) : undefined;
+  return signal === undefined ? result : { ...result, exitCode: null, signal };
+}
+
+function signalName(number: number): NodeJS.Signals | undefined {
+  return (Object.entries(os.constants.signals) as [NodeJS.Signals, number][]).find(([, n]) => n === number)?.[0];
 }
 
 function runChild(start: (env: NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"]) => ChildProcess, options: ShellCommandOptions): Promise<ShellCommandResult> {

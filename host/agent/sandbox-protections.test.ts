@@ -1,10 +1,12 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bundledRipgrepPath } from "./sandbox-runtime.ts";
-import { createProtectionsCache, projectProtections, protectionsFor, type ProtectionFacts, type ProtectionsCache } from "./sandbox-protections.ts";
+import { createProtectionsCache, nestedScanGlobs, projectProtections, protectionsFor, walkNested, type ProtectionFacts, type ProtectionsCache } from "./sandbox-protections.ts";
 
 const P = "/work/app";
 const always = [".gitconfig", ".gitmodules", ".bashrc", ".bash_profile", ".zshrc", ".zprofile", ".profile", ".ripgreprc", ".mcp.json", ".vscode", ".idea", ".claude/commands", ".claude/agents"];
@@ -86,7 +88,8 @@ describe("kept between lookups", () => {
 
   it("scans again only after a change that bears on the protections, and finds it at any depth", async () => {
     const rg = await countingRipgrep();
-    const cache = createProtectionsCache();
+    // Every scan in ripgrep, so each one is counted.
+    const cache = createProtectionsCache({ walkLimit: 0 });
     const options = { allowGitConfig: false, ripgrep: rg.ripgrep };
     try {
       await cache.watching(root);
@@ -139,7 +142,8 @@ describe("kept between lookups", () => {
       },
     ],
   ])("scans again for the lookup right after %s", async (_, make) => {
-    const cache = createProtectionsCache();
+    // Every scan in ripgrep, so each one is counted.
+    const cache = createProtectionsCache({ walkLimit: 0 });
     const options = { allowGitConfig: false, ripgrep: (await bundledRipgrepPath()) ?? "rg" };
     try {
       await cache.watching(root);
@@ -150,5 +154,59 @@ describe("kept between lookups", () => {
     } finally {
       await cache.close();
     }
+  });
+});
+
+describe("the nested scan of a small project, walked here", () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "walk-"));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it.for([false, true])("finds what ripgrep finds (git configuration allowed: %s)", async (allowGitConfig) => {
+    const files = [
+      ".bashrc",
+      "a/.BASHRC",
+      ".git/config",
+      ".git/HEAD",
+      "a/b/.git/config",
+      "a/b/.git/HEAD",
+      "a/b/.git/hooks/x",
+      "a/b/.git/objects/o",
+      "c/.vscode/settings.json",
+      "c/.VSCode/t.json",
+      "d/.claude/commands/x.md",
+      "d/.claude/other/x.md",
+      "e/.git/info/attributes",
+      "e/.git/commondir",
+      "e/.git/config.worktree",
+      "f/.idea/x/y/z.xml",
+      "g/.mcp.json",
+      "h/.gitconfigx",
+      "node_modules/.bashrc",
+      "node_modules/p/.git/config",
+      "n/node_modules/.bashrc",
+      "n/node_modules/x/.bashrc",
+      "n/m/node_modules/.git/config",
+    ];
+    for (const f of files) {
+      await mkdir(path.dirname(path.join(root, f)), { recursive: true });
+      await writeFile(path.join(root, f), "x");
+    }
+    // Links are not followed, and a link is not a file of its own.
+    await symlink(path.join(root, "a"), path.join(root, "linked-folder"));
+    await symlink(path.join(root, ".bashrc"), path.join(root, "c", ".bashrc"));
+    const rg = (await bundledRipgrepPath())!;
+    const { stdout } = await promisify(execFile)(rg, ["--files", "--hidden", "--no-ignore", ...nestedScanGlobs(allowGitConfig), "-g", "!**/node_modules/**"], { cwd: root });
+    const expected = stdout.split("\n").filter(Boolean).sort();
+    expect(expected.length).toBeGreaterThan(8);
+    expect((await walkNested(root, allowGitConfig))?.sort()).toEqual(expected);
+  });
+
+  it("leaves a project past its limit to ripgrep", async () => {
+    for (let i = 0; i < 12; i++) await writeFile(path.join(root, `f${i}`), "");
+    expect(await walkNested(root, false, 10)).toBeNull();
+    expect(await walkNested(root, false, 20)).toEqual([]);
   });
 });

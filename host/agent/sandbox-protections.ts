@@ -6,9 +6,10 @@
 // that could change it, so a command does not wait for a walk of the whole project.
 
 import { watch, type FSWatcher } from "chokidar";
-import { lstat } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { DANGEROUS_FILES, getDangerousDirectories } from "@anthropic-ai/sandbox-runtime/dist/sandbox/sandbox-utils.js";
+import picomatch from "picomatch";
 import { execChild } from "../shell/child-process.ts";
 
 const SCAN_TIMEOUT_MS = 5000;
@@ -131,20 +132,64 @@ async function scanNested(project: string, ripgrep: string, allowGitConfig: bool
   return { matches: stdout.split("\n").filter((line) => line !== ""), complete };
 }
 
+/** How many entries a project may hold for the nested scan to walk it here rather than in ripgrep. */
+export const WALK_LIMIT = 3000;
+
+/**
+ * The nested scan of a small project, here: ripgrep's start alone costs more than walking a few
+ * thousand entries, and the scan after each sandboxed command comes right before the next one.
+ * The same matches as ripgrep's (its globs, any case; regular files only, no link followed, none in
+ * a folder inside node_modules); null once the walk passes `limit` entries, for ripgrep to do it.
+ */
+export async function walkNested(project: string, allowGitConfig: boolean, limit = WALK_LIMIT): Promise<string[] | null> {
+  const globs = nestedScanGlobs(allowGitConfig).filter((_, i) => i % 2 === 1);
+  // As in ripgrep, a glob without a slash is matched against the name at any depth.
+  const byName = picomatch(globs.filter((g) => !g.includes("/")), { nocase: true, dot: true, basename: true });
+  const byPath = picomatch(globs.filter((g) => g.includes("/")), { nocase: true, dot: true });
+  const isMatch = (rel: string) => byName(rel) || byPath(rel);
+  const matches: string[] = [];
+  let seen = 0;
+  let level = [""];
+  while (level.length > 0) {
+    const listed = await Promise.all(level.map((dir) => readdir(path.join(project, dir), { withFileTypes: true }).then((entries) => ({ dir, entries }), () => ({ dir, entries: [] }))));
+    const next: string[] = [];
+    for (const { dir, entries } of listed) {
+      seen += entries.length;
+      if (seen > limit) return null;
+      for (const entry of entries) {
+        const rel = dir === "" ? entry.name : `${dir}/${entry.name}`;
+        if (entry.isDirectory()) {
+          // ripgrep's `!**/node_modules/**` keeps what lies right in a node_modules folder and
+          // leaves out every folder in one.
+          if (path.basename(dir) !== "node_modules") next.push(rel);
+        } else if (entry.isFile() && isMatch(rel)) matches.push(rel);
+      }
+    }
+    level = next;
+  }
+  return matches;
+}
+
 export interface ProtectionOptions {
   allowGitConfig: boolean;
   ripgrep: string;
 }
 
-async function lookUpProtections(project: string, options: ProtectionOptions): Promise<{ protections: ProjectProtections; complete: boolean }> {
+async function lookUpProtections(project: string, options: ProtectionOptions, walkLimit = 0): Promise<{ protections: ProjectProtections; complete: boolean; walked: boolean }> {
   const dotGit = path.join(project, ".git");
   // The scan takes longest; the repository's own entries are looked at meanwhile.
-  const scanning = scanNested(project, options.ripgrep, options.allowGitConfig);
+  const scanning = (async () => {
+    const walked = walkLimit > 0 ? await walkNested(project, options.allowGitConfig, walkLimit) : null;
+    if (walked !== null) return { matches: walked, complete: true, walked: true };
+    return { ...(await scanNested(project, options.ripgrep, options.allowGitConfig)), walked: false };
+  })();
   const gitKind = await kindOf(dotGit);
   const present = gitKind === "directory" ? await Promise.all(GIT_CONFIG_ENTRIES.map(async (e) => ((await kindOf(path.join(dotGit, e))) === "missing" ? null : e))) : [];
-  const { matches, complete } = await scanning;
+  const { matches, complete, walked } = await scanning;
   const gitEntries = new Set(present.filter((e): e is (typeof GIT_CONFIG_ENTRIES)[number] => e !== null));
-  return { protections: protectionsFor(project, { gitKind, gitEntries, nested: matches }, options.allowGitConfig), complete };
+  // In one order whichever found them, so the same files give the same rules.
+  const nested = [...matches].sort();
+  return { protections: protectionsFor(project, { gitKind, gitEntries, nested }, options.allowGitConfig), complete, walked };
 }
 
 export async function projectProtections(projectPath: string, options: ProtectionOptions): Promise<ProjectProtections> {
@@ -202,6 +247,8 @@ interface WatchedProject {
   /** Scans are kept only while the watcher is known to be following the project. */
   trusted: boolean;
   changes: number;
+  /** Whether the last scan found the project small enough to walk here. */
+  small: boolean;
   kept?: { key: string; changes: number; protections: Promise<ProjectProtections> };
   last?: ProtectionOptions;
   refresh?: NodeJS.Timeout;
@@ -210,7 +257,7 @@ interface WatchedProject {
 const REFRESH_AFTER_MS = 20;
 
 /** A scan per project, kept until the project's files change in a way that could change it. */
-export function createProtectionsCache({ maxProjects = 8 } = {}): ProtectionsCache {
+export function createProtectionsCache({ maxProjects = 8, walkLimit = WALK_LIMIT } = {}): ProtectionsCache {
   const projects = new Map<string, WatchedProject>();
 
   function watched(project: string): WatchedProject {
@@ -221,7 +268,7 @@ export function createProtectionsCache({ maxProjects = 8 } = {}): ProtectionsCac
       return known;
     }
     const watcher = watch(project, { ignoreInitial: true, followSymlinks: false, ignored: (p: string) => isUnwatchedPath(project, p) });
-    const entry: WatchedProject = { watcher, ready: Promise.resolve(), trusted: false, changes: 0 };
+    const entry: WatchedProject = { watcher, ready: Promise.resolve(), trusted: false, changes: 0, small: walkLimit > 0 };
     entry.ready = new Promise<void>((resolve) => {
       watcher.once("ready", () => {
         entry.trusted = true;
@@ -265,7 +312,8 @@ export function createProtectionsCache({ maxProjects = 8 } = {}): ProtectionsCac
     // A change during the scan counts against it: the next lookup scans again.
     const changes = entry.changes;
     const keep = entry.trusted;
-    const looking = lookUpProtections(project, options);
+    const looking = lookUpProtections(project, options, entry.small ? walkLimit : 0);
+    void looking.then((found) => (entry.small = found.walked), () => {});
     const protections = looking.then((found) => found.protections);
     if (keep) {
       const slot = { key, changes, protections };

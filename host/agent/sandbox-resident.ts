@@ -214,25 +214,29 @@ export async function removeStandIns(places: Iterable<string>): Promise<void> {
 
 // ---- the resident sandboxes ------------------------------------------------------------------
 
-/** The options of the resident's own bubblewrap: its network, the host's root, its relays. */
+/**
+ * The options of the resident's own bubblewrap. Its root is the host's, writable: mounts copied into
+ * a command's user namespace are locked, so a folder the resident held read-only no command could
+ * get writable, and each command's list begins with its own read-only root. No proc of its own: a
+ * command's fresh proc can only be mounted beside one that is wholly visible, which bubblewrap's
+ * is not. Nothing of this stays in a command's view but what the command's own list brings in.
+ */
 export function residentBwrapArgs(euid: number | undefined): string[] {
   return [
     "--new-session",
     "--die-with-parent",
+    "--unshare-user",
+    "--unshare-pid",
     "--unshare-net",
     "--bind",
     "/",
     "/",
     "--dev",
     "/dev",
-    "--unshare-pid",
-    "--unshare-user",
     "--cap-drop",
     "ALL",
     // Each command's user namespace maps the resident's uid; for uid 0 that takes CAP_SETFCAP.
     ...(euid === 0 ? ["--cap-add", "CAP_SETFCAP"] : []),
-    "--proc",
-    "/proc",
   ];
 }
 

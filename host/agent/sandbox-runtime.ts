@@ -890,8 +890,9 @@ function createSandboxLaunches(deps: {
     const rules = JSON.stringify(filesystem);
     const kept = await keptPlanFor(project, rules, shell, credential);
     if (kept !== null) {
-      // Its violations are noted under its own command line, as a wrap of its own would note them.
-      await deps.registerCommandText(credential, command);
+      // Its violations are noted under its own command line, as a wrap of its own would note them;
+      // the note reaches the library's thread before any request the command makes.
+      void deps.registerCommandText(credential, command).catch(() => {});
       const launch = await residentLaunch(project, kept.plan, command, kept.places, false);
       if (launch !== null) return launch;
     }
@@ -915,15 +916,16 @@ function createSandboxLaunches(deps: {
 
   return {
     async launch(command, projectPath, signal, contextId) {
-      await begin();
+      let launch: SandboxLaunch;
       try {
-        return await prepare(command, projectPath, signal, contextId);
+        launch = await prepare(command, projectPath, signal, contextId);
       } catch (err) {
-        // A wrap that failed left nothing to clean up; the count it holds goes.
-        active--;
-        if (active === 0) flushing = flush();
+        if (active === 0 && libraryCleanups > 0) flushing = flush();
         throw err;
       }
+      // Worked out while the commands before were being cleaned up after; started only once they are.
+      await begin();
+      return launch;
     },
     async reset() {
       plans.clear();
