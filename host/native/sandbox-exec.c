@@ -138,31 +138,18 @@ static void send_status(int fd, int status) {
 /* Where a command's set-up reports its failure: the pipe to the connection's handler. */
 static int failure_fd = -1;
 
-static void vfail(int with_errno, const char *format, va_list args) {
-  int err = errno;
-  char message[MESSAGE_MAX];
-  int n = vsnprintf(message, sizeof message, format, args);
-  if (n < 0) n = 0;
-  if ((size_t)n >= sizeof message) n = sizeof message - 1;
-  if (with_errno) snprintf(message + n, sizeof message - (size_t)n, ": %s", strerror(err));
-  send_failure(failure_fd, message);
-  _exit(1);
-}
-
 /* Ends the set-up with "<what>: <strerror>", as bubblewrap words its failures. */
 __attribute__((format(printf, 1, 2), noreturn)) static void fail(const char *format, ...) {
+  int err = errno;
+  char message[MESSAGE_MAX];
   va_list args;
   va_start(args, format);
-  vfail(1, format, args);
+  int n = vsnprintf(message, sizeof message, format, args);
   va_end(args);
-  _exit(1);
-}
-
-__attribute__((format(printf, 1, 2), noreturn)) static void fail_plain(const char *format, ...) {
-  va_list args;
-  va_start(args, format);
-  vfail(0, format, args);
-  va_end(args);
+  if (n < 0) n = 0;
+  if ((size_t)n >= sizeof message) n = sizeof message - 1;
+  snprintf(message + n, sizeof message - (size_t)n, ": %s", strerror(err));
+  send_failure(failure_fd, message);
   _exit(1);
 }
 
@@ -326,9 +313,13 @@ static int restrict_tree(const char *path, int readonly, int devices) {
   int fd = openat(proc_fd, "self/mountinfo", O_RDONLY | O_CLOEXEC);
   FILE *table = fd < 0 ? NULL : fdopen(fd, "r");
   if (table == NULL) return -1;
+  struct entry {
+    char *point;
+    unsigned long flags;
+  } *entries = NULL;
+  size_t count = 0, room = 0;
   char *line = NULL;
   size_t cap = 0;
-  int result = 0;
   while (getline(&line, &cap, table) > 0) {
     char point[PATH_MAX], options[512];
     if (sscanf(line, "%*s %*s %*s %*s %4095s %511s", point, options) != 2) continue;
@@ -344,25 +335,47 @@ static int restrict_tree(const char *path, int readonly, int devices) {
     }
     *w = '\0';
     if (strncmp(point, resolved, rlen) != 0 || (point[rlen] != '\0' && point[rlen] != '/')) continue;
-    unsigned long flags = MS_NOSUID | (devices ? 0 : MS_NODEV) | (readonly ? MS_RDONLY : 0);
+    /* Flags a remount leaves out are cleared, and clearing a locked one fails: keep them all. */
+    unsigned long flags = MS_STRICTATIME;
     for (char *opt = strtok(options, ","); opt; opt = strtok(NULL, ",")) {
       if (strcmp(opt, "ro") == 0) flags |= MS_RDONLY;
       else if (strcmp(opt, "nosuid") == 0) flags |= MS_NOSUID;
       else if (strcmp(opt, "nodev") == 0) flags |= MS_NODEV;
       else if (strcmp(opt, "noexec") == 0) flags |= MS_NOEXEC;
-      else if (strcmp(opt, "noatime") == 0) flags |= MS_NOATIME;
+      else if (strcmp(opt, "noatime") == 0) flags = (flags & ~MS_STRICTATIME) | MS_NOATIME;
+      else if (strcmp(opt, "relatime") == 0) flags = (flags & ~MS_STRICTATIME) | MS_RELATIME;
       else if (strcmp(opt, "nodiratime") == 0) flags |= MS_NODIRATIME;
-      else if (strcmp(opt, "relatime") == 0) flags |= MS_RELATIME;
     }
-    if (mount("none", point, NULL, MS_SILENT | MS_BIND | MS_REMOUNT | flags, NULL) != 0) {
-      /* A mount below that cannot be reached cannot be used either. */
-      if (point[rlen] != '\0' && errno == EACCES) continue;
-      result = -1;
-      break;
+    if (count == room) {
+      room = room ? room * 2 : 64;
+      struct entry *more = realloc(entries, room * sizeof *entries);
+      if (more == NULL) break;
+      entries = more;
     }
+    entries[count++] = (struct entry){strdup(point), flags};
   }
   free(line);
   fclose(table);
+
+  int result = 0;
+  for (size_t i = 0; i < count && result == 0; i++) {
+    /* A mount that a later one sits on or above is covered: out of reach, and not the one a
+     * remount of its path would change. */
+    int covered = 0;
+    for (size_t j = i + 1; j < count && !covered; j++) {
+      size_t n = strlen(entries[j].point);
+      covered = strncmp(entries[i].point, entries[j].point, n) == 0 &&
+                (entries[i].point[n] == '\0' || entries[i].point[n] == '/' || n == 1);
+    }
+    if (covered) continue;
+    unsigned long flags = entries[i].flags | MS_NOSUID | (devices ? 0 : MS_NODEV) | (readonly ? MS_RDONLY : 0);
+    if (mount("none", entries[i].point, NULL, MS_SILENT | MS_BIND | MS_REMOUNT | flags, NULL) != 0) {
+      /* A mount below that this user cannot reach cannot be used by the command either. */
+      if (entries[i].point[rlen] == '\0' || errno != EACCES) result = -1;
+    }
+  }
+  for (size_t i = 0; i < count; i++) free(entries[i].point);
+  free(entries);
   return result;
 }
 
@@ -551,7 +564,8 @@ static void build_root(struct request *req) {
 
   for (size_t i = 0; i < req->op_count; i++) apply_op(&req->ops[i]);
 
-  if (umount2("/oldroot", MNT_DETACH) != 0) fail("unmount old root");
+  /* The base tmpfs, with the old root inside it, goes in one unmount: every mount here is
+   * private, so nothing outside hears of it, and each unmount waits for the kernel's readers. */
   if (chdir("/newroot") != 0) fail("chdir /newroot");
   if (syscall(SYS_pivot_root, ".", ".") != 0) fail("pivot_root(/newroot)");
   if (umount2(".", MNT_DETACH) != 0) fail("unmount old root");
@@ -876,9 +890,9 @@ static int client_fail(const char *format, ...) {
   return 125;
 }
 
-static int run(const char *path) {
+static int run(const char *path, pid_t parent) {
   prctl(PR_SET_PDEATHSIG, SIGKILL);
-  if (getppid() == 1) return client_fail("the process that started this one is gone");
+  if (getppid() != parent) return client_fail("the process that started this one is gone");
 
   /* The request, behind room for its length. */
   size_t cap = 65536, len = 4;
@@ -991,6 +1005,7 @@ static int run(const char *path) {
 }
 
 int main(int argc, char **argv) {
+  pid_t parent = getppid();
   if (argc >= 6 && strcmp(argv[1], "listen") == 0 && strcmp(argv[4], "--") == 0)
     return listen_and_exec(argv[2], argv[3], argv + 5);
   if (argc == 3 && strcmp(argv[1], "serve") == 0) {
@@ -998,7 +1013,7 @@ int main(int argc, char **argv) {
     long fd = strtol(argv[2], &end, 10);
     if (*end == '\0' && fd >= 0 && fd <= INT_MAX) return serve((int)fd);
   }
-  if (argc == 3 && strcmp(argv[1], "run") == 0) return run(argv[2]);
+  if (argc == 3 && strcmp(argv[1], "run") == 0) return run(argv[2], parent);
   fprintf(stderr,
           "usage: sandbox-exec listen <socket-path> <fd> -- <program> [argument...]\n"
           "       sandbox-exec serve <fd>\n"
