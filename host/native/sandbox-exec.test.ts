@@ -114,44 +114,39 @@ async function startResident(dir: string, user?: { uid: number; gid: number }): 
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
-let skipReason: string | null = null;
+/** Why these tests cannot run here, or null: found before they are collected, so they show as skipped. */
+async function findSkipReason(): Promise<string | null> {
+  if (process.platform !== "linux") return "namespaces are Linux only";
+  if (!(await exists(program))) await collect(spawn(process.execPath, [path.join(root, "scripts", "build-native.mjs")], { stdio: "inherit" }));
+  if (!(await exists(program))) return "the sandbox-exec program did not build";
+  return bwrapWorks();
+}
+
+const skipReason = await findSkipReason();
+if (skipReason) console.warn(`sandbox-exec tests skipped: ${skipReason}`);
+
 let dir = "";
 let work = "";
 let resident: { socket: string; stop: () => Promise<void> };
 /** The start of a realistic mount list: the host read-only, a writable work folder, dev, proc. */
 let base: Item[] = [];
 
-beforeAll(async () => {
-  if (process.platform !== "linux") {
-    skipReason = "namespaces are Linux only";
-    return;
-  }
-  if (!(await exists(program))) await collect(spawn(process.execPath, [path.join(root, "scripts", "build-native.mjs")], { stdio: "inherit" }));
-  if (!(await exists(program))) {
-    skipReason = "the sandbox-exec program did not build";
-    return;
-  }
-  skipReason = await bwrapWorks();
-  if (skipReason) return;
-  dir = await mkdtemp(path.join(os.tmpdir(), "talven-exec-"));
-  await chmod(dir, 0o700);
-  work = path.join(dir, "work");
-  await mkdir(work);
-  base = [["ro-bind", "/", "/"], ["bind", work, work], ["dev", "/dev"], ["proc", "/proc"]];
-  resident = await startResident(dir);
-}, 30_000);
-
-afterAll(async () => {
-  await resident?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
 const run = (items: Item[], argv: string[]) => startClient(resident.socket, request(items, argv)).ended;
 const sh = (items: Item[], script: string) => run(items, ["/bin/sh", "-c", script]);
 
-describe("sandbox-exec", () => {
-  it.skipIf(process.platform !== "linux")("has what it needs here, or says why not", () => {
-    if (skipReason) console.warn(`sandbox-exec tests skipped: ${skipReason}`);
+describe.skipIf(skipReason !== null)("sandbox-exec", () => {
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "talven-exec-"));
+    await chmod(dir, 0o700);
+    work = path.join(dir, "work");
+    await mkdir(work);
+    base = [["ro-bind", "/", "/"], ["bind", work, work], ["dev", "/dev"], ["proc", "/proc"]];
+    resident = await startResident(dir);
+  }, 30_000);
+
+  afterAll(async () => {
+    await resident?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   describe("how a command ends", () => {
@@ -163,14 +158,12 @@ describe("sandbox-exec", () => {
       ["kill -KILL $$", { code: null, signal: "SIGKILL" }],
       ["kill -SEGV $$", { code: null, signal: "SIGSEGV" }],
     ])("`%s` ends the client the same way", async (script, expected) => {
-      if (skipReason) return;
       const ended = await sh(base, script);
       expect({ code: ended.code, signal: ended.signal }).toEqual(expected);
       expect(ended.stderr).toBe("");
     });
 
     it("writes to the client's stdout and stderr, and reads /dev/null", async () => {
-      if (skipReason) return;
       const ended = await sh(base, "echo out; echo err >&2; cat; echo after");
       expect(ended).toEqual({ code: 0, signal: null, stdout: "out\nafter\n", stderr: "err\n" });
     });
@@ -178,19 +171,16 @@ describe("sandbox-exec", () => {
 
   describe("what a command runs with", () => {
     it("has exactly the environment it was given", async () => {
-      if (skipReason) return;
       const ended = await run([...base, ["env", "A=1"], ["env", "B=two words"], ["env", "EMPTY="]], ["/usr/bin/env"]);
       expect(ended.stdout).toBe("A=1\nB=two words\nEMPTY=\n");
     });
 
     it("starts in its working directory, as the same user, in a session of its own", async () => {
-      if (skipReason) return;
       const ended = await run([...base, ["cwd", work]], ["/bin/sh", "-c", 'pwd; id -u; id -g; [ "$(ps -o sid= -p $$)" -eq $$ ] && echo leader']);
       expect(ended.stdout).toBe(`${work}\n${process.getuid!()}\n${process.getgid!()}\nleader\n`);
     });
 
     it("keeps only the capabilities it was given", async () => {
-      if (skipReason) return;
       const caps = async (items: Item[]) => (await sh([...base, ...items], "grep -E '^Cap(Eff|Bnd|Amb)' /proc/self/status | cut -f2")).stdout;
       expect(await caps([])).toBe("0000000000000000\n".repeat(3));
       // CAP_NET_RAW is bit 13.
@@ -198,7 +188,6 @@ describe("sandbox-exec", () => {
     });
 
     it.skipIf(!existsSync(seccompHelper))("runs a command through the seccomp helper", async () => {
-      if (skipReason) return;
       const caps: Item[] = process.geteuid!() === 0 ? [["cap", "CAP_SETFCAP"]] : [];
       const ended = await run([...base, ...caps], [seccompHelper, "/bin/bash", "-c", "echo through"]);
       expect(ended).toMatchObject({ code: 0, stdout: "through\n" });
@@ -274,7 +263,6 @@ describe("sandbox-exec", () => {
     ];
 
     it.each(cases.map((c) => [c.name, c]))("%s", async (_name, c) => {
-      if (skipReason) return;
       const w = await mkdtemp(path.join(work, "fs-"));
       await c.setup(w);
       const ended = await sh([...base, ...c.items(w)], c.script(w));
@@ -283,7 +271,6 @@ describe("sandbox-exec", () => {
     });
 
     it("gets a dev of its own with a new pts instance", async () => {
-      if (skipReason) return;
       const ended = await sh(base, "ls /dev; echo x > /dev/null && head -c 4 /dev/zero | wc -c; readlink /dev/ptmx; ls /dev/pts");
       expect(ended.stdout).toBe("core\nfd\nfull\nnull\nptmx\npts\nrandom\nshm\nstderr\nstdin\nstdout\ntty\nurandom\nzero\n4\npts/ptmx\nptmx\n");
     });
@@ -291,7 +278,6 @@ describe("sandbox-exec", () => {
 
   describe("processes", () => {
     it("two commands at once each see only their own processes in /proc", async () => {
-      if (skipReason) return;
       const marker = `${30 + Math.random()}`;
       const first = run(base, ["/bin/sleep", marker]);
       await waitFor(async () => (await hostPids(marker)).length > 0, "the first command");
@@ -303,7 +289,6 @@ describe("sandbox-exec", () => {
     });
 
     it("SIGTERM to the client ends the command, and the namespace ends what it left behind", async () => {
-      if (skipReason) return;
       const main = `${30 + Math.random()}`;
       const stubborn = `${30 + Math.random()}`;
       const { child, ended } = startClient(resident.socket, request(base, ["/bin/sh", "-c", `(trap '' TERM; exec sleep ${stubborn}) & exec sleep ${main}`]));
@@ -315,7 +300,6 @@ describe("sandbox-exec", () => {
     });
 
     it.each(["SIGINT", "SIGHUP", "SIGUSR1"] as const)("passes %s on to the command", async (signal) => {
-      if (skipReason) return;
       const marker = `${30 + Math.random()}`;
       const { child, ended } = startClient(resident.socket, request(base, ["/bin/sleep", marker]));
       await waitFor(async () => (await hostPids(marker)).length > 0, "the command");
@@ -324,7 +308,6 @@ describe("sandbox-exec", () => {
     });
 
     it("a passed-on signal reaches every process of the command, not only its main one", async () => {
-      if (skipReason) return;
       const marker = `${30 + Math.random()}`;
       // The background shell says so if it gets SIGUSR1; the main one waits for it, then ends.
       const script = `(trap 'echo child; exit 0' USR1; for i in $(seq 100); do sleep 0.05; done) & trap 'wait; echo main; exit 0' USR1; sleep ${marker} & wait`;
@@ -335,7 +318,6 @@ describe("sandbox-exec", () => {
     });
 
     it("SIGKILL to the client kills the command", async () => {
-      if (skipReason) return;
       const marker = `${30 + Math.random()}`;
       const { child, ended } = startClient(resident.socket, request(base, ["/bin/sh", "-c", `sleep ${marker} & wait`]));
       await waitFor(async () => (await hostPids(marker)).length > 0, "the command");
@@ -348,7 +330,6 @@ describe("sandbox-exec", () => {
     it.skipIf(!onPath("python3"))(
       "refuses a connection from inside a command",
       async () => {
-        if (skipReason) return;
         // Accepted, a request without its fds would be answered with a set-up failure; refused,
         // the connection just closes.
         const script = [
@@ -387,19 +368,16 @@ describe("sandbox-exec", () => {
       ["a program that is not there", request([["ro-bind", "/", "/"]], ["/nonexistent-program"]), "sandbox-exec: execvp /nonexistent-program: No such file or directory\n"],
       ["a destination under a read-only one", request([["ro-bind", "/", "/"], ["tmpfs", "/nonexistent-dest/a"]], ["/bin/true"]), "sandbox-exec: Can't mkdir parents for /nonexistent-dest/a: Read-only file system\n"],
     ])("%s is a set-up failure, and nothing runs", async (_name, input, stderr) => {
-      if (skipReason) return;
       expect(await startClient(resident.socket, input).ended).toEqual({ code: 1, signal: null, stdout: "", stderr });
     });
 
     it("a request that reaches nobody ends the client with 125", async () => {
-      if (skipReason) return;
       const ended = await startClient(path.join(dir, "nobody.sock"), request(base, ["/bin/true"])).ended;
       expect(ended.code).toBe(125);
       expect(ended.stderr).toMatch(/^sandbox-exec: .*nobody\.sock: No such file or directory\n$/);
     });
 
     it("the listening side refuses a socket path that exists", async () => {
-      if (skipReason) return;
       const taken = path.join(dir, "taken.sock");
       await writeFile(taken, "");
       const ended = await collect(spawn(program, ["listen", taken, "7", "--", "/bin/true"], { stdio: ["ignore", "pipe", "pipe"] }));
@@ -409,31 +387,32 @@ describe("sandbox-exec", () => {
   });
 
   it("takes long lists: 500 environment items and 200 mount items", async () => {
-    if (skipReason) return;
     const env: Item[] = Array.from({ length: 500 }, (_, i) => ["env", `VAR_${i}=${"v".repeat(100)}${i}`]);
     const mounts: Item[] = Array.from({ length: 200 }, (_, i) => ["empty-dir", path.join(work, "many", String(i))]);
     const ended = await run([...base, ...mounts, ...env], ["/bin/sh", "-c", `env | grep -c ^VAR_; ls ${work}/many | wc -l; echo $VAR_499`]);
     expect(ended.stdout).toBe(`500\n200\n${"v".repeat(100)}499\n`);
   });
 
-  it.skipIf(!process.getuid || process.getuid() !== 0)("serves a resident of a user other than root", async () => {
-    if (skipReason) return;
+  // Real users are not root: no CAP_SETFCAP, and the ids mapped are not 0.
+  it.skipIf(process.getuid?.() !== 0 || !onPath("setpriv"))("serves a resident of a user other than root", async (context) => {
     const user = { uid: 65534, gid: 65534 };
+    const probe = await collect(spawn("setpriv", [`--reuid=${user.uid}`, `--regid=${user.gid}`, "--clear-groups", program], { stdio: ["ignore", "ignore", "ignore"] }));
+    if (probe.code !== 2) return context.skip(`user ${user.uid} cannot run ${program}`);
     const userDir = await mkdtemp(path.join(os.tmpdir(), "talven-exec-user-"));
     await chown(userDir, user.uid, user.gid);
-    const other = await startResident(userDir, user).catch(() => null);
+    const other = await startResident(userDir, user);
     try {
-      if (other === null) return;
-      const ended = await startClient(other.socket, request([["ro-bind", "/", "/"], ["bind", userDir, userDir], ["dev", "/dev"], ["proc", "/proc"]], ["/bin/sh", "-c", `id -u; touch ${userDir}/w && echo wrote; ls /proc | grep -c '^[0-9]'`])).ended;
+      const items: Item[] = [["ro-bind", "/", "/"], ["bind", userDir, userDir], ["dev", "/dev"], ["proc", "/proc"]];
+      const ended = await startClient(other.socket, request(items, ["/bin/sh", "-c", `id -u; touch ${userDir}/w && echo wrote; ls /proc | grep -c '^[0-9]'`])).ended;
+      // Its init, the shell, ls and grep.
       expect(ended).toMatchObject({ code: 0, stdout: `${user.uid}\nwrote\n4\n` });
     } finally {
-      await other?.stop();
+      await other.stop();
       await rm(userDir, { recursive: true, force: true });
     }
   });
 
   it("runs a command about as fast as a bare bubblewrap sandbox starts", async () => {
-    if (skipReason) return;
     const items: Item[] = [
       ...base.slice(0, 2),
       ["ro-bind", "/usr/local/bin", "/usr/local/bin"], ["bind", os.tmpdir(), os.tmpdir()], ["tmpfs", os.homedir()],
