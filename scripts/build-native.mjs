@@ -20,10 +20,14 @@ function build({ name, without }) {
   const compiler = process.env.CC || "cc";
   const child = spawn(compiler, ["-O2", "-Wall", "-Wextra", "-o", output, source], { stdio: ["ignore", "inherit", "pipe"] });
   let stderr = "";
+  let failed = false;
   child.stderr.on("data", (chunk) => (stderr += chunk));
-  child.on("error", (err) => console.warn(`The ${name} program was not built (${compiler}: ${err.message}); ${without}.`));
+  child.on("error", (err) => {
+    failed = true;
+    console.warn(`The ${name} program was not built (${compiler}: ${err.message}); ${without}.`);
+  });
   child.on("close", (code) => {
-    if (code !== 0 && code !== null) console.warn(`The ${name} program was not built (${compiler} exited with ${code}); ${without}.\n${stderr.trim()}`);
+    if (!failed && code !== 0 && code !== null) console.warn(`The ${name} program was not built (${compiler} exited with ${code}); ${without}.\n${stderr.trim()}`);
   });
 }
 
