@@ -838,14 +838,22 @@ function createSandboxLaunches(deps: {
     return flushing;
   }
 
+  // What the last clean-up took away. A command worked out meanwhile may have found one of them
+  // still there: it is a missing place of that command all the same.
+  let removedLast = new Set<string>();
+
   async function flush(): Promise<void> {
     for (; libraryCleanups > 0; libraryCleanups--) await deps.cleanupAfterSandboxCommand();
     const places = [...standIns];
     standIns.clear();
+    removedLast = new Set(places);
     await removeStandIns(places);
   }
 
   const shellLaunch = (line: string, libraryWrapped: boolean): SandboxLaunch => ({ kind: "shell", line, finish: () => end(libraryWrapped, []) });
+
+  /** Run once the command may start: the stand-ins removed since its places were looked at. */
+  const settling = new WeakMap<SandboxLaunch, () => void>();
 
   async function residentLaunch(project: string, plan: ResidentPlan, command: string, places: string[], libraryWrapped: boolean): Promise<SandboxLaunch | null> {
     const residents = deps.residents();
@@ -859,20 +867,30 @@ function createSandboxLaunches(deps: {
       console.warn(`The project's sandbox could not start, so each sandboxed command starts one of its own: ${errorText(err)}`);
       return null;
     }
-    return {
+    const launch: SandboxLaunch = {
       kind: "resident",
       program: resident.client.program,
       args: resident.client.args,
       request: (env) => residentRequest(plan, { cwd: project, env: commandEnvironment(env, plan.env), command }),
       finish: () => end(libraryWrapped, places),
     };
+    settling.set(launch, () => {
+      for (const m of plan.mounts) if (removedLast.has(m.dest) && !places.includes(m.dest)) places.push(m.dest);
+    });
+    return launch;
   }
 
-  /** The kept plan of the project for another command, when nothing it rests on has changed. */
-  async function keptPlanFor(project: string, rules: string, shell: string, credential: string): Promise<{ plan: ResidentPlan; places: string[] } | null> {
+  /**
+   * The kept plan of the project for another command, when nothing it rests on has changed: its
+   * paths are looked at while the project's rules are worked out, which `rules` then gives.
+   */
+  async function keptPlanFor(project: string, rules: Promise<string>, shell: string, credential: string): Promise<{ plan: ResidentPlan; places: string[] } | null> {
     const kept = plans.get(project);
-    if (kept === undefined || kept.rules !== rules || kept.shell !== shell || kept.library !== deps.libraryGeneration()) return null;
-    const { landmarks, missing: places } = await inspectPlan(kept.plan);
+    if (kept === undefined || kept.shell !== shell || kept.library !== deps.libraryGeneration()) return null;
+    const inspecting = inspectPlan(kept.plan);
+    inspecting.catch(() => {});
+    if ((await rules) !== kept.rules) return null;
+    const { landmarks, missing: places } = await inspecting;
     if (landmarks.length !== kept.landmarks.length || landmarks.some((l, i) => l !== kept.landmarks[i])) return null;
     const plan = withCredential(kept.plan, kept.credential, credential);
     return plan === null ? null : { plan, places };
@@ -886,9 +904,10 @@ function createSandboxLaunches(deps: {
     const project = path.resolve(projectPath);
     const shell = process.env.SHELL || "/bin/bash";
     const credential = deps.credentialOf(contextId);
-    const filesystem = await deps.buildSandboxFilesystemConfig(projectPath);
+    const building = deps.buildSandboxFilesystemConfig(projectPath);
+    const kept = await keptPlanFor(project, building.then((f) => JSON.stringify(f)), shell, credential);
+    const filesystem = await building;
     const rules = JSON.stringify(filesystem);
-    const kept = await keptPlanFor(project, rules, shell, credential);
     if (kept !== null) {
       // Its violations are noted under its own command line, as a wrap of its own would note them;
       // the note reaches the library's thread before any request the command makes.
@@ -925,6 +944,7 @@ function createSandboxLaunches(deps: {
       }
       // Worked out while the commands before were being cleaned up after; started only once they are.
       await begin();
+      settling.get(launch)?.();
       return launch;
     },
     async reset() {
