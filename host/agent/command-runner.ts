@@ -3,12 +3,14 @@
 // through a shell on purpose; they are the agent's command lines.
 
 import type { ChildProcess } from "node:child_process";
+import type { Readable } from "node:stream";
 import os from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import type { SandboxMode } from "../../common/types.ts";
 import { signalTree, startChild } from "../shell/child-process.ts";
 import { DEFAULT_COMMAND_TIMEOUT_MS, normalizeCommandTimeout } from "./command-limits.ts";
 import { withoutSecrets } from "../shell/child-env.ts";
+import { serveResidentCommand, type ResidentCommand } from "./sandbox-connection.ts";
 import {
   getSandboxRuntime,
   isTrustedDevtoolsCommand,
@@ -111,11 +113,9 @@ export async function runResidentCommand(launch: Extract<SandboxLaunch, { kind: 
   const result = await runChild((env) => {
     const request = launch.request(env);
     if (request === null) throw new Error("The command or its environment holds a NUL character, which no command can be given.");
-    // The client ends itself with the host, so it needs no helper between.
-    const child = startChild(launch.program, launch.args, { cwd: options.cwd, env: {}, stdio: ["pipe", "pipe", "pipe"], contain: false, linksItself: true });
-    child.stdin?.on("error", () => {});
-    child.stdin?.end(request);
-    return child;
+    // No process of the host's own between: the server answers over the connection, and the
+    // connection's end, the host's among them, ends the command.
+    return serveResidentCommand(launch.socket, request);
   }, options);
   // The shell that starts a sandbox of its own for each command ends by the signal a code above 128
   // stands for (the seccomp helper reports its command's signal so); a command here ends alike.
@@ -127,7 +127,7 @@ function signalName(number: number): NodeJS.Signals | undefined {
   return (Object.entries(os.constants.signals) as [NodeJS.Signals, number][]).find(([, n]) => n === number)?.[0];
 }
 
-function runChild(start: (env: NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"]) => ChildProcess, options: ShellCommandOptions): Promise<ShellCommandResult> {
+function runChild(start: (env: NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"]) => ChildProcess | ResidentCommand, options: ShellCommandOptions): Promise<ShellCommandResult> {
   const timeoutMs = normalizeCommandTimeout(options.timeoutMs);
   const { signal } = options;
   return new Promise((resolve) => {
@@ -150,7 +150,7 @@ function runChild(start: (env: NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pip
       resolve({ ok: false, ...out, exitCode: null, signal: null, ...flags, aborted: true, timeoutMs, errorMessage: null });
       return;
     }
-    let child: ChildProcess;
+    let child: ChildProcess | ResidentCommand;
     try {
       // Its own process group, so stopping reaches everything the command started.
       const env = { ...(options.baseEnv ?? process.env), FORCE_COLOR: "0", NO_COLOR: "1", ...options.env };
@@ -172,13 +172,21 @@ function runChild(start: (env: NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pip
     };
 
     let stopping = false;
-    // The whole tree, also what left the group with setsid, found before the parents are gone.
+    // The whole tree, also what left the group with setsid, found before the parents are gone;
+    // in a resident sandbox, every process of the command's namespace.
+    const send = (sig: NodeJS.Signals, tree: readonly number[] = []): Promise<number[]> => {
+      if ("signalAll" in child) {
+        child.signalAll(sig);
+        return Promise.resolve([]);
+      }
+      return signalTree(child, sig, tree);
+    };
     const stop = () => {
       if (stopping || settled) return;
       stopping = true;
-      void signalTree(child, "SIGTERM").then((tree) =>
+      void send("SIGTERM").then((tree) =>
         later(KILL_GRACE_MS, () => {
-          void signalTree(child, "SIGKILL", tree);
+          void send("SIGKILL", tree);
           later(LAST_RESORT_MS, () => finish({ ok: false, exitCode: null, signal: "SIGKILL", errorMessage: null }));
         }),
       );
@@ -187,7 +195,7 @@ function runChild(start: (env: NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pip
     const collect = (stream: "stdout" | "stderr") => {
       // One decoder per stream: a character split across chunks must not be split across streams.
       const decoder = new StringDecoder("utf8");
-      const source = child[stream];
+      const source: Readable | null = child[stream];
       source?.on("data", (chunk: Buffer) => {
         if (flags.outputLimitExceeded) return;
         if (bytes + chunk.length > OUTPUT_LIMIT_BYTES) {

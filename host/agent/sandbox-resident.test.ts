@@ -142,7 +142,7 @@ describe("another command under a kept plan", () => {
   it("is sent as words the server reads in order, and not at all with a NUL in one", () => {
     const request = residentRequest(plan, { cwd: "/p", env: ["A=1"], command: "ls -l" })!;
     const words = request.toString().split("\0");
-    expect(words.slice(0, 7)).toEqual(["talven-exec-1", "cwd", "/p", "env", "A=1", "cap", "CAP_SETFCAP"]);
+    expect(words.slice(0, 8)).toEqual(["talven-exec-1", "pipes", "cwd", "/p", "env", "A=1", "cap", "CAP_SETFCAP"]);
     expect(words.slice(-6)).toEqual(["run", SECCOMP, "/bin/bash", "-c", "ls -l", ""]);
     expect(words).toContain("empty-dir");
     expect(residentRequest(plan, { cwd: "/p", env: ["A=1"], command: "ls\0-l" })).toBeNull();

@@ -117,6 +117,8 @@ export function commandEnvironment(base: NodeJS.ProcessEnv, edits: readonly EnvE
 export function residentRequest(plan: ResidentPlan, run: { cwd: string; env: readonly string[]; command: string }): Buffer | null {
   const words = [
     REQUEST_MAGIC,
+    // The server's output comes back over the connection, in frames.
+    "pipes",
     "cwd",
     run.cwd,
     ...run.env.flatMap((entry) => ["env", entry]),
@@ -244,8 +246,8 @@ const SERVER_FD = "5";
 const SOCKET_WAIT_MS = 3000;
 
 export interface Resident {
-  /** The client's program and arguments for one command; its request goes on the client's stdin. */
-  readonly client: { program: string; args: string[] };
+  /** Where its server listens for the host's requests. */
+  readonly socket: string;
   readonly alive: boolean;
 }
 
@@ -323,7 +325,7 @@ export function createResidents(deps: { socketDir: string; program: string; rela
     });
     await waitForSocket(entry.socket, child);
     return {
-      client: { program: deps.program, args: ["run", entry.socket] },
+      socket: entry.socket,
       get alive() {
         return alive;
       },

@@ -130,7 +130,7 @@ export interface SandboxRuntimeOptions {
  */
 export type SandboxLaunch =
   | { kind: "shell"; line: string; finish(): Promise<void> }
-  | { kind: "resident"; program: string; args: string[]; request(env: NodeJS.ProcessEnv): Buffer | null; finish(): Promise<void> };
+  | { kind: "resident"; socket: string; request(env: NodeJS.ProcessEnv): Buffer | null; finish(): Promise<void> };
 
 export interface SandboxRuntime {
   resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode;
@@ -869,8 +869,7 @@ function createSandboxLaunches(deps: {
     }
     const launch: SandboxLaunch = {
       kind: "resident",
-      program: resident.client.program,
-      args: resident.client.args,
+      socket: resident.socket,
       request: (env) => residentRequest(plan, { cwd: project, env: commandEnvironment(env, plan.env), command }),
       finish: () => end(libraryWrapped, places),
     };

@@ -27,8 +27,6 @@ export interface ChildOptions {
   contain?: boolean;
   /** What the parent-death signal is where no namespace holds the tree; SIGKILL by default. */
   deathSignal?: NodeJS.Signals;
-  /** The program ends itself with the host (its own parent-death signal): no helper goes between. */
-  linksItself?: boolean;
 }
 
 const PROBE_TIMEOUT_MS = 3000;
@@ -126,7 +124,7 @@ export function startChild(program: string, args: readonly string[], options: Ch
   const { bwrap, setpriv } = helperPaths();
   let argv: string[] = [program, ...args];
   // A program that cannot be found must fail as the program, not as the helper that would run it.
-  if (options.linksItself !== true && findExecutable(program, env.PATH, options.cwd) !== null) {
+  if (findExecutable(program, env.PATH, options.cwd) !== null) {
     const link = deathLink(options.contain ?? true);
     if (link === "namespace" && bwrap !== null) argv = [bwrap, ...NAMESPACE_ARGS, "--", program, ...args];
     else if (link === "pdeathsig" && setpriv !== null) argv = [setpriv, "--pdeathsig", (options.deathSignal ?? "SIGKILL").replace(/^SIG/, ""), "--", program, ...args];
