@@ -435,3 +435,176 @@ describe("the session file's text in parts", () => {
     expect(String(MessageList.fromBytes(Buffer.from(list(texts)))!.append({ t: "e" }))).toBe(list([...texts, "e"]));
   });
 });
+
+describe("appends written over the end of the file", () => {
+  const inode = async (id: string) => (await stat(sessionFile(id))).ino;
+  // The file as it stands must be exactly the serialisation of what it holds.
+  const wholeRecord = async (id: string) => {
+    const text = await readFile(sessionFile(id), "utf8");
+    const stored = JSON.parse(text) as SessionRecord;
+    expect(text).toBe(JSON.stringify(stored, null, 2));
+    return stored;
+  };
+  const reply = (text: string): HostMessage => ({ role: "assistant", content: [{ type: "text", text }], timestamp: 7 });
+  const long = (fields: Partial<SessionRecord> = {}) =>
+    record({ title: "Kept ✓", messages: [userMessage("one ü"), reply("two 🙂")], lastModel: { provider: "p", name: "m" }, inputHistory: ["a", "b ✓"], ...fields });
+
+  it("keep the file, changing only its end, byte for byte the whole record's serialisation, in one store after another", async () => {
+    const r = long({ acpCreated: true });
+    await store.writeSession(r);
+    const ino = await inode(r.id);
+    const other = createSessionStore({ dataDir });
+    const sent = [...r.messages];
+    for (let i = 0; i < 120; i++) {
+      const message = i % 2 ? reply(`${i} ✓ ${"🙂".repeat(i % 7)}\nnext "line"`) : userMessage(`${i} ${"ü".repeat(i % 5)}`, "x");
+      sent.push(message);
+      // Each change of store opens a file the other wrote.
+      await (Math.floor(i / 10) % 2 ? other : store).appendMessageToSession(r.id, message);
+      // After each one: a file replaced twice may get its old inode number back.
+      expect(await inode(r.id), `append ${i}`).toBe(ino);
+    }
+    const stored = await wholeRecord(r.id);
+    expect(stored).toEqual({ ...r, messages: sent, updatedAt: stored.updatedAt });
+    expect(stored.updatedAt).toBeGreaterThan(r.updatedAt);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      "the first message of a session",
+      async () => {
+        const { id } = await store.createSession("app-a");
+        await store.updateSession(id, { title: "Set" });
+        return id;
+      },
+    ],
+    [
+      "a message that titles the session",
+      async () => {
+        const r = long({ title: "" });
+        await store.writeSession(r);
+        return r.id;
+      },
+    ],
+    [
+      "a record with its title after the messages",
+      async () => {
+        const { id, appId, messages, ...rest } = long();
+        await store.writeSession({ id, appId, messages, ...rest } as SessionRecord);
+        return id;
+      },
+    ],
+    [
+      "a file another program wrote in its own layout",
+      async () => {
+        const r = long();
+        await mkdir(path.join(dataDir, "sessions"), { recursive: true });
+        await writeFile(sessionFile(r.id), JSON.stringify(r, null, 4));
+        await store.readSession(r.id);
+        return r.id;
+      },
+    ],
+  ])("write the whole file for %s", async (_name, setUp) => {
+    const id = await setUp();
+    const before = await readRecord(id);
+    const ino = await inode(id);
+    const message = userMessage("new ✓");
+    await store.appendMessageToSession(id, message);
+    expect(await inode(id)).not.toBe(ino);
+    expect((await wholeRecord(id)).messages).toEqual([...before.messages, message]);
+  });
+
+  describe("a file whose end was being rewritten when the machine stopped", () => {
+    const MESSAGE_END = Buffer.from("\n    }");
+    // A session of two messages, and its file before and after a third is appended in place.
+    async function appendOnce() {
+      const r = long();
+      await store.writeSession(r);
+      const before = await readFile(sessionFile(r.id));
+      const added = reply("three ✓ 🙂\nmore");
+      await store.appendMessageToSession(r.id, added);
+      const after = await readFile(sessionFile(r.id));
+      const appended = JSON.parse(after.toString("utf8")) as SessionRecord;
+      const listEnd = before.lastIndexOf(MESSAGE_END) + MESSAGE_END.length;
+      expect(after.subarray(0, listEnd).equals(before.subarray(0, listEnd))).toBe(true);
+      return { r, added, after, appended, listEnd, messageEnd: after.indexOf(MESSAGE_END, listEnd) + MESSAGE_END.length };
+    }
+    // What is read back of a cut file: the fields after the list that are whole, followed by the
+    // next key or the record's end; plain values for the others.
+    function expectedAt(cut: number, { r, added, after, appended, messageEnd }: Awaited<ReturnType<typeof appendOnce>>, mtimeMs: number): SessionRecord {
+      const text = after.toString("latin1");
+      const expected: Record<string, unknown> = { ...r, messages: cut >= messageEnd ? [...r.messages, added] : r.messages, lastModel: null, createdAt: 5, updatedAt: mtimeMs };
+      delete expected.inputHistory;
+      for (const key of ["lastModel", "createdAt", "updatedAt", "inputHistory"]) {
+        const start = text.indexOf(`\n  "${key}": `, messageEnd);
+        const ends = [',\n  "', "\n}"].map((mark) => [text.indexOf(mark, start + 1), mark.length] as const).filter(([at]) => at >= 0);
+        const [at, length] = ends.reduce((a, b) => (b[0] < a[0] ? b : a));
+        if (cut >= at + length) expected[key] = appended[key];
+      }
+      return expected as SessionRecord;
+    }
+
+    it("is read back from every cut within what the append wrote, listed, told once, and written whole at its next save", async () => {
+      const logged = silenceErrors();
+      const fixture = await appendOnce();
+      const { r, after, listEnd } = fixture;
+      const file = sessionFile(r.id);
+      for (let cut = listEnd; cut < after.length; cut++) {
+        await writeFile(file, after.subarray(0, cut));
+        const expected = expectedAt(cut, fixture, (await stat(file)).mtimeMs);
+        expect(await store.readSession(r.id), `cut at ${cut}`).toEqual(expected);
+        expect((await store.listSessions("app-a")).map((s) => s.updatedAt)).toEqual([expected.updatedAt]);
+        expect(await store.readSession(r.id)).toEqual(expected);
+
+        const ino = await inode(r.id);
+        const next = userMessage(`after ${cut}`);
+        await store.appendMessageToSession(r.id, next);
+        expect(await inode(r.id)).not.toBe(ino);
+        expect(await wholeRecord(r.id)).toEqual({ ...expected, messages: [...expected.messages, next], updatedAt: expect.any(Number) });
+      }
+      const told = logged.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith(`${file} was cut short`));
+      expect(told).toHaveLength(after.length - listEnd);
+      expect(await readdir(path.join(dataDir, "sessions"))).toEqual([`${r.id}.json`]);
+    }, 60_000);
+
+    it.each<[string, (f: Awaited<ReturnType<typeof appendOnce>>) => Buffer, (f: Awaited<ReturnType<typeof appendOnce>>) => HostMessage[]]>([
+      ["zeros after the list's old end", (f) => Buffer.concat([f.after.subarray(0, f.listEnd), Buffer.alloc(4096)]), (f) => f.r.messages],
+      ["bytes that are not text after the list's old end", (f) => Buffer.concat([f.after.subarray(0, f.listEnd), Buffer.from([0xff, 0xfe, 0x0a, 0x20, 0x7d, 0xc3])]), (f) => f.r.messages],
+      ["the old end after the new message", (f) => Buffer.concat([f.after.subarray(0, f.messageEnd), Buffer.from(',\n  "createdAt": 1,\n  "updatedAt": 1\n}')]), (f) => [...f.r.messages, f.added]],
+    ])("is read back from %s", async (_name, content, messages) => {
+      silenceErrors();
+      const fixture = await appendOnce();
+      await writeFile(sessionFile(fixture.r.id), content(fixture));
+      const { mtimeMs } = await stat(sessionFile(fixture.r.id));
+      expect(await store.readSession(fixture.r.id)).toEqual({ ...fixture.r, messages: messages(fixture), lastModel: null, createdAt: 5, updatedAt: mtimeMs, inputHistory: undefined });
+      expect(await store.listSessions("app-a")).toHaveLength(1);
+    });
+
+    it("keeps every field of a whole file followed by something else", async () => {
+      silenceErrors();
+      const fixture = await appendOnce();
+      await writeFile(sessionFile(fixture.r.id), Buffer.concat([fixture.after, Buffer.from("\n{}\n")]));
+      expect(await store.readSession(fixture.r.id)).toEqual(fixture.appended);
+    });
+
+    it.each<[string, (text: string) => string]>([
+      ["its fields before the list", (text) => text.replace('"appId"', '"appId')],
+      ["where the list begins", (text) => text.replace('"messages": [', '"messages": {')],
+      ["its first message", (text) => text.replace('"one ü"', '"one ü')],
+      ["its first message, cut short with all after it", (text) => text.slice(0, text.indexOf('"one ü"'))],
+      ["a message with others after it", (text) => text.replace('"two 🙂"', "two 🙂")],
+      ["between two messages", (text) => text.replace("\n    },\n    {", "\n    }\n    {")],
+      ["its last message", (text) => text.replace('"three ✓ 🙂\\nmore"', '"three')],
+    ])("is kept aside when damaged in %s", async (_name, damage) => {
+      silenceErrors();
+      const { r, after } = await appendOnce();
+      const damaged = damage(after.toString("utf8"));
+      expect(damaged).not.toBe(after.toString("utf8"));
+      await writeFile(sessionFile(r.id), damaged);
+      expect(await store.readSession(r.id)).toBeNull();
+      expect(await store.listSessions("app-a")).toEqual([]);
+      const kept = (await readdir(path.join(dataDir, "sessions"))).filter((name) => name.startsWith(`${r.id}.json.unreadable-`));
+      expect(kept).toHaveLength(1);
+      expect(await readFile(path.join(dataDir, "sessions", kept[0]!), "utf8")).toBe(damaged);
+    });
+  });
+});
