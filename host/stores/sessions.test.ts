@@ -528,9 +528,10 @@ describe("appends written over the end of the file", () => {
       expect(after.subarray(0, listEnd).equals(before.subarray(0, listEnd))).toBe(true);
       return { r, added, after, appended, listEnd, messageEnd: after.indexOf(MESSAGE_END, listEnd) + MESSAGE_END.length };
     }
+    type Appended = Awaited<ReturnType<typeof appendOnce>>;
     // What is read back of a cut file: the fields after the list that are whole, followed by the
     // next key or the record's end; plain values for the others.
-    function expectedAt(cut: number, { r, added, after, appended, messageEnd }: Awaited<ReturnType<typeof appendOnce>>, mtimeMs: number): SessionRecord {
+    function expectedAt(cut: number, { r, added, after, appended, messageEnd }: Appended, mtimeMs: number): SessionRecord {
       const text = after.toString("latin1");
       const expected: Record<string, unknown> = { ...r, messages: cut >= messageEnd ? [...r.messages, added] : r.messages, lastModel: null, createdAt: 5, updatedAt: mtimeMs };
       delete expected.inputHistory;
@@ -566,10 +567,10 @@ describe("appends written over the end of the file", () => {
       expect(await readdir(path.join(dataDir, "sessions"))).toEqual([`${r.id}.json`]);
     }, 60_000);
 
-    it.each<[string, (f: Awaited<ReturnType<typeof appendOnce>>) => Buffer, (f: Awaited<ReturnType<typeof appendOnce>>) => HostMessage[]]>([
+    it.each<[string, (f: Appended) => Buffer, (f: Appended) => HostMessage[]]>([
       ["zeros after the list's old end", (f) => Buffer.concat([f.after.subarray(0, f.listEnd), Buffer.alloc(4096)]), (f) => f.r.messages],
       ["bytes that are not text after the list's old end", (f) => Buffer.concat([f.after.subarray(0, f.listEnd), Buffer.from([0xff, 0xfe, 0x0a, 0x20, 0x7d, 0xc3])]), (f) => f.r.messages],
-      ["the old end after the new message", (f) => Buffer.concat([f.after.subarray(0, f.messageEnd), Buffer.from(',\n  "createdAt": 1,\n  "updatedAt": 1\n}')]), (f) => [...f.r.messages, f.added]],
+      ["the old fields where the new list's end belongs", (f) => Buffer.concat([f.after.subarray(0, f.messageEnd), Buffer.from(',\n  "createdAt": 1,\n  "updatedAt": 1\n}')]), (f) => [...f.r.messages, f.added]],
     ])("is read back from %s", async (_name, content, messages) => {
       silenceErrors();
       const fixture = await appendOnce();

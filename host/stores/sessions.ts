@@ -185,8 +185,9 @@ const FIELDS_BEFORE_LIST = ["id", "appId", "title", "messages"];
 
 /**
  * Where in the file to write, and what, for `next` (`previous` with messages appended and fields
- * after the list changed) when it differs from `previous` only after the list's last message; null
- * when more changed, or the file could not be read back after a cut there.
+ * after the list changed) when it differs from `previous` only after the list's last message. Null
+ * when more changed, or when a cut there could not be read back: an empty list, or the fields that
+ * name the session not before the list.
  */
 function endRewrite(previous: SessionText, next: SessionText): { offset: number; chunks: Buffer[] } | null {
   const from = previous.messages.openLength;
@@ -229,11 +230,11 @@ function wholeFields(text: string): Record<string, unknown> {
 }
 
 /**
- * The record in a session file cut short, or overwritten with something else, past its last whole
- * message, as rewriting the end in place leaves it when the machine stops midway: the fields
- * before the list, the whole messages, the whole fields after the list; a field lost with the end
- * is given a plain value, and the last change the file's time. Null for a file damaged anywhere
- * else: a bad message, or a message end, after the cut.
+ * The record in a session file that is cut short, or holds something else, past its last whole
+ * message, as rewriting the end in place leaves it when the machine stops midway: the fields before
+ * the list, the whole messages and the whole fields after the list. Of the fields lost with the
+ * end, the time of the last change becomes the file's, the others plain values. Null for damage
+ * anywhere else: a message that does not parse, or another message's end after the cut.
  */
 function recoverCutSession(raw: string, mtimeMs: number): SessionRecord | null {
   const keyAt = raw.indexOf(MESSAGES_KEY);
