@@ -56,7 +56,7 @@ export async function writeAll(handle: FileHandle, chunks: readonly Uint8Array[]
 
 // Makes the rename itself durable. Some file systems refuse fsync on a directory; the file is
 // already in place by then, so that is not a failure of the write.
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(dir, "r");

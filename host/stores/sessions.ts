@@ -9,9 +9,10 @@ import path from "node:path";
 import { isPlainObject } from "../../common/schema.ts";
 import type { HostMessage, SessionRecord, SessionSummary } from "../../common/types.ts";
 import type { HostIpc } from "../shell/ipc.ts";
-import { writeAll, writeFileAtomic } from "./atomic-write.ts";
+import { writeFileAtomic } from "./atomic-write.ts";
+import { contentWith, dropRollback, readRollback, rewriteEnd, rollbackFileOf, settleRollback, type EndRewrite } from "./end-rewrite.ts";
 import { APP_DATA_DIR, ensurePrivateDir } from "./paths.ts";
-import { getUnreadableFiles, parseStoredObject, readStoredFile, readStoredObject, type StoredObject, type UnreadableFiles } from "./unreadable.ts";
+import { getUnreadableFiles, parseStoredObject, readStoredFile, readStoredObject, type StoredObject, type StoredRead, type UnreadableFiles } from "./unreadable.ts";
 import { errorText, isMissing } from "../../common/errors.ts";
 
 const TITLE_LENGTH = 60;
@@ -189,7 +190,7 @@ const FIELDS_BEFORE_LIST = ["id", "appId", "title", "messages"];
  * when more changed, or when a cut there could not be read back: an empty list, or the fields that
  * name the session not before the list.
  */
-function endRewrite(previous: SessionText, next: SessionText): { offset: number; chunks: Buffer[] } | null {
+function endRewrite(previous: SessionText, next: SessionText): EndRewrite | null {
   const from = previous.messages.openLength;
   const keys = Object.keys(next.fields);
   if (from === 0 || !FIELDS_BEFORE_LIST.every((key, i) => keys[i] === key)) return null;
@@ -269,24 +270,6 @@ function recoverCutSession(raw: string, mtimeMs: number): SessionRecord | null {
   return isRecord(record) ? record : null;
 }
 
-// One positioned write from where the old list ends, then the length, then the data made durable.
-// A cut anywhere leaves the bytes before that point as they were, which reading a cut file relies
-// on; shortening first would let a cut lose the list's end. Null when the file is no longer the
-// one `expected` describes.
-async function rewriteEnd(file: string, expected: { mtimeMs: number; size: number }, { offset, chunks }: { offset: number; chunks: Buffer[] }): Promise<Stats | null> {
-  const handle = await open(file, "r+");
-  try {
-    const info = await handle.stat();
-    if (info.mtimeMs !== expected.mtimeMs || info.size !== expected.size) return null;
-    await writeAll(handle, chunks, offset);
-    await handle.truncate(chunks.reduce((end, chunk) => end + chunk.length, offset));
-    await handle.datasync();
-    return await handle.stat();
-  } finally {
-    await handle.close();
-  }
-}
-
 export interface SessionStoreOptions {
   dataDir: string;
   /** Where a file that cannot be read is kept aside and reported; the host's own record by default. */
@@ -349,18 +332,44 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
     return record;
   }
 
-  async function readSession(sessionId: string): Promise<SessionRecord | null> {
+  async function readWhole(file: string): Promise<{ bytes: Buffer; info: Stats }> {
+    const handle = await open(file, "r");
+    try {
+      const info = await handle.stat();
+      return { bytes: await handle.readFile(), info };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function settle(file: string): Promise<void> {
+    if (await settleRollback(file)) console.error(`${file} was left part rewritten at its end; its content from before that rewrite was put back.`);
+  }
+
+  /**
+   * A session file's bytes as a reader must take them. A rollback record beside the file is
+   * settled under the session's lock: at once when the caller holds the lock or nobody does, and
+   * the file read again; else once the lock is free, as the holder may be the caller, the bytes
+   * meanwhile taken as the record says (`asOnDisk` false). The record is read after the file, so
+   * an end rewrite that starts between the two finds the file as it was before it.
+   */
+  async function readContent(sessionId: string, holdsLock: boolean): Promise<{ bytes: Buffer; info: Stats; asOnDisk: boolean }> {
+    const file = fileOf(sessionId);
+    const { bytes, info } = await readWhole(file);
+    const record = await readRollback(file);
+    if (record === undefined) return { bytes, info, asOnDisk: true };
+    if (holdsLock || !tails.has(sessionId)) {
+      await (holdsLock ? settle(file) : withSessionLock(sessionId, () => settle(file)));
+      return { ...(await readWhole(file)), asOnDisk: true };
+    }
+    withSessionLock(sessionId, () => settle(file)).catch((err: unknown) => console.error(`Could not settle ${rollbackFileOf(file)}:`, errorText(err)));
+    return { bytes: record ? contentWith(record, bytes, info.ino) : bytes, info, asOnDisk: false };
+  }
+
+  async function readRecord(sessionId: string, holdsLock: boolean): Promise<SessionRecord | null> {
     if (!isSessionId(sessionId)) return null;
     try {
-      const handle = await open(fileOf(sessionId), "r");
-      let bytes: Buffer;
-      let info: Stats;
-      try {
-        info = await handle.stat();
-        bytes = await handle.readFile();
-      } finally {
-        await handle.close();
-      }
+      const { bytes, info, asOnDisk } = await readContent(sessionId, holdsLock);
       const raw = bytes.toString("utf8");
       let parsed: unknown;
       try {
@@ -371,7 +380,7 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
         throw err;
       }
       if (!isRecord(parsed)) throw new Error("not a session record");
-      const text = splitSessionText(parsed, raw, bytes);
+      const text = asOnDisk && splitSessionText(parsed, raw, bytes);
       if (text) remember(sessionId, text, info);
       return parsed;
     } catch (err) {
@@ -405,9 +414,14 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
       await ensureSessionsDir();
       await writeFileAtomic(file, chunks);
     }
+    // A record left by an end rewrite that failed, or by a stop before it was settled, is of the
+    // file this one replaced.
+    await dropRollback(file);
     const info = await stat(file).catch(() => null);
     if (info) remember(sessionId, text, info);
   }
+
+  const readSession = (sessionId: string) => readRecord(sessionId, false);
 
   async function writeSession(record: SessionRecord): Promise<void> {
     checkSessionId(record.id);
@@ -438,7 +452,7 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
       if (info && info.mtimeMs === entry.mtimeMs && info.size === entry.size) return entry;
       cache.delete(sessionId);
     }
-    const record = await readSession(sessionId);
+    const record = await readRecord(sessionId, true);
     if (!record) return null;
     return cache.get(sessionId) ?? sessionText(record);
   }
@@ -481,12 +495,20 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
     return toSummary(record);
   }
 
-  async function readListed(file: string): Promise<StoredObject> {
-    const read = await readStoredFile(file);
+  // `rollbackBeside`: the listing saw a rollback record beside the file.
+  async function readListed(file: string, rollbackBeside: boolean, holdsLock = false): Promise<StoredObject> {
+    const id = path.basename(file, SESSION_FILE_SUFFIX);
+    const read: StoredRead & { info?: Stats } =
+      rollbackBeside && isSessionId(id)
+        ? await readContent(id, holdsLock).then(
+            ({ bytes, info }) => ({ text: bytes.toString("utf8"), info }),
+            (err: unknown) => (isMissing(err) ? { missing: true as const } : { problem: errorText(err) }),
+          )
+        : await readStoredFile(file);
     if (!("text" in read)) return read;
     const found = parseStoredObject(read.text);
     if ("value" in found) return isRecord(found.value) ? found : { problem: "not a session record" };
-    const info = await stat(file).catch(() => null);
+    const info = read.info ?? (await stat(file).catch(() => null));
     const record = info && recover(file, read.text, info);
     return record ? { value: record } : found;
   }
@@ -497,7 +519,7 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
     const file = path.join(sessionsDir, name);
     const id = name.slice(0, -SESSION_FILE_SUFFIX.length);
     const move = async () => {
-      const again = await readListed(file);
+      const again = await readListed(file, true, isSessionId(id));
       if (!("problem" in again)) return;
       cache.delete(id);
       await unreadable.keepAside(file, again.problem, "the session is left out of the list");
@@ -511,10 +533,12 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
 
   async function listSessions(appId: string): Promise<SessionSummary[]> {
     await ensureSessionsDir();
-    const names = (await readdir(sessionsDir)).filter((name) => name.endsWith(SESSION_FILE_SUFFIX));
+    const all = await readdir(sessionsDir);
+    const rollbacks = new Set(all.filter((name) => name.endsWith(rollbackFileOf(SESSION_FILE_SUFFIX))));
+    const names = all.filter((name) => name.endsWith(SESSION_FILE_SUFFIX));
     const records = await Promise.all(
       names.map(async (name) => {
-        const found = await readListed(path.join(sessionsDir, name));
+        const found = await readListed(path.join(sessionsDir, name), rollbacks.has(rollbackFileOf(name)));
         if ("value" in found) return found.value as SessionRecord;
         if ("problem" in found) await setAside(name);
         return null;
@@ -531,6 +555,7 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
     cache.delete(sessionId);
     recoveryTold.delete(fileOf(sessionId));
     await rm(fileOf(sessionId)).catch(() => {});
+    await rm(rollbackFileOf(fileOf(sessionId))).catch(() => {});
   }
 
   // A broken file answers an empty map. A save, which replaces the file, first moves it aside;
