@@ -8,6 +8,7 @@ import type { Stats } from "node:fs";
 import { open, readFile, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { isMissing } from "../../common/errors.ts";
+import { isPlainObject } from "../../common/schema.ts";
 import { syncDirectory, writeAll } from "./atomic-write.ts";
 
 /** What to write over the end of a file: its bytes from `offset` to the file's new end. */
@@ -39,7 +40,7 @@ const digest = (chunks: readonly Uint8Array[]) => {
 };
 
 // A digest of the body on the first line, so a record cut short or half-persisted is told apart.
-export function encodeRollback({ old, ...rest }: Rollback): Buffer {
+function encodeRollback({ old, ...rest }: Rollback): Buffer {
   const body = JSON.stringify({ ...rest, old: old.toString("base64") });
   return Buffer.from(`${digest([Buffer.from(body)])}\n${body}`);
 }
@@ -47,30 +48,32 @@ export function encodeRollback({ old, ...rest }: Rollback): Buffer {
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
 /** The record, or null when it is not one whole as written. */
-export function decodeRollback(bytes: Buffer): Rollback | null {
+function decodeRollback(bytes: Buffer): Rollback | null {
   const text = bytes.toString("utf8");
   const line = text.indexOf("\n");
   const body = text.slice(line + 1);
   if (line < 0 || text.slice(0, line) !== digest([Buffer.from(body)])) return null;
-  let value: Record<string, unknown>;
+  let value: unknown;
   try {
-    value = JSON.parse(body) as Record<string, unknown>;
+    value = JSON.parse(body);
   } catch {
     return null;
   }
+  if (!isPlainObject(value)) return null;
   const { offset, oldLength, newLength, newTail, ino, old } = value;
-  if (!isCount(offset) || !isCount(oldLength) || !isCount(newLength) || !isCount(ino) || typeof newTail !== "string" || typeof old !== "string") return null;
+  // An inode number may be past what a double holds exactly; it is compared as read all the same.
+  if (!isCount(offset) || !isCount(oldLength) || !isCount(newLength) || typeof ino !== "number" || typeof newTail !== "string" || typeof old !== "string") return null;
   const oldBytes = Buffer.from(old, "base64");
   return oldBytes.length === oldLength - offset ? { offset, oldLength, newLength, newTail, ino, old: oldBytes } : null;
 }
 
 /** Whether the rewrite can have left a file of this inode and length, cut short or finished. */
-export function leftBy(record: Rollback, ino: number, size: number): boolean {
+function leftBy(record: Rollback, ino: number, size: number): boolean {
   return ino === record.ino && size >= record.offset && size <= Math.max(record.oldLength, record.newLength);
 }
 
 /** For a file the rewrite can have left, from its bytes from the record's offset on: whether it finished. */
-export function finished(record: Rollback, tail: Buffer): boolean {
+function finished(record: Rollback, tail: Buffer): boolean {
   return tail.length === record.newLength - record.offset && digest([tail]) === record.newTail;
 }
 
@@ -164,6 +167,8 @@ export async function rewriteEnd(file: string, expected: { mtimeMs: number; size
     await handle.datasync();
     const written = await handle.stat();
     // Not synced: a record that comes back after a power cut finds the new content and is dropped.
+    // The file's next change replaces it first (another record) or syncs the directory after it
+    // (a whole write), so it never meets a later content.
     await dropRollback(file, false).catch(() => {});
     return written;
   } finally {

@@ -232,9 +232,10 @@ function wholeFields(text: string): Record<string, unknown> {
 
 /**
  * The record in a session file that is cut short, or holds something else, past its last whole
- * message, as rewriting the end in place leaves it when the machine stops midway: the fields before
- * the list, the whole messages and the whole fields after the list. Of the fields lost with the
- * end, the time of the last change becomes the file's, the others plain values. Null for damage
+ * message, as rewriting the end in place leaves it when the machine stops midway and the record
+ * that puts the old end back is lost, or the file was copied without it: the fields before the
+ * list, the whole messages and the whole fields after the list. Of the fields lost with the end,
+ * the time of the last change becomes the file's, the others plain values. Null for damage
  * anywhere else: a message that does not parse, or another message's end after the cut.
  */
 function recoverCutSession(raw: string, mtimeMs: number): SessionRecord | null {
@@ -318,8 +319,9 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
     if (cache.size > MAX_CACHED) cache.delete(cache.keys().next().value!);
   }
 
-  // A file whose end was being rewritten when the machine stopped is read as recovered, said once
-  // for each state of the file, and written whole at the next save.
+  // A file whose end was being rewritten when the machine stopped, with no record to put the old
+  // end back, is read as recovered, said once for each state of the file, and written whole at the
+  // next save.
   const recoveryTold = new Map<string, string>();
 
   function recover(file: string, raw: string, info: { mtimeMs: number; size: number }): SessionRecord | null {
