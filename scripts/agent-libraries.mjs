@@ -20,7 +20,7 @@ await build({
   input,
   platform: "node",
   logLevel: "silent",
-  output: { dir: outDir, format: "esm", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js" },
+  output: { dir: outDir, format: "esm", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js", charset: "ascii", comments: { legal: true, annotation: false, jsdoc: false } },
 });
 const index = Object.fromEntries(AGENT_LIBRARY_NAMES.map((name) => [name, `${entryName(name)}.js`]));
 writeFileSync(path.join(outDir, BUNDLE_INDEX), `${JSON.stringify(index, null, 2)}\n`);

@@ -3,6 +3,11 @@
 // its own request machinery on its first request too. A first prompt would pay for all of it. One
 // request to a server of our own, on the loopback and gone right after, pays for it ahead, with
 // nothing sent anywhere else.
+//
+// The answer has a status line and no header lines, its body ending with the connection. Header
+// lines would make the parser spend its budget for the optimizing compiler at once, and that
+// compile, on one of V8's threads, leaves several MiB with the allocator for good; it waits for
+// the first real answer instead, which the fast baseline code reads just as soon.
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,12 +15,15 @@ import type { AddressInfo } from "node:net";
 const WARM_TIMEOUT_MS = 5000;
 
 // What an OpenAI-compatible endpoint streams; a client of another API reads it as a failed reply.
-const ANSWER = [
-  { id: "warm-up", object: "chat.completion.chunk", created: 0, model: "warm-up", choices: [{ index: 0, delta: { role: "assistant", content: "ok" }, finish_reason: null }] },
-  { id: "warm-up", object: "chat.completion.chunk", created: 0, model: "warm-up", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] },
-]
-  .map((chunk) => `data: ${JSON.stringify(chunk)}\n\n`)
-  .concat("data: [DONE]\n\n");
+const ANSWER =
+  "HTTP/1.1 200 OK\r\n\r\n" +
+  [
+    { id: "warm-up", object: "chat.completion.chunk", created: 0, model: "warm-up", choices: [{ index: 0, delta: { role: "assistant", content: "ok" }, finish_reason: null }] },
+    { id: "warm-up", object: "chat.completion.chunk", created: 0, model: "warm-up", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] },
+  ]
+    .map((chunk) => `data: ${JSON.stringify(chunk)}\n\n`)
+    .concat("data: [DONE]\n\n")
+    .join("");
 
 /** One request of the model client's, sent to `baseUrl`; its outcome does not matter. */
 export type WarmRequest = (baseUrl: string, signal: AbortSignal) => Promise<unknown>;
@@ -35,13 +43,11 @@ const plainRequest: WarmRequest = async (baseUrl, signal) => {
 
 /** Makes `request` against a server on the loopback that answers as a model endpoint streams. */
 export async function warmHttpClient(request: WarmRequest = plainRequest): Promise<void> {
-  const server = createServer((incoming, response) => {
+  // The request is read as HTTP; the answer goes straight onto the socket, as the response
+  // object would add header lines of its own.
+  const server = createServer((incoming) => {
     incoming.resume();
-    incoming.once("end", () => {
-      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-      for (const line of ANSWER) response.write(line);
-      response.end();
-    });
+    incoming.once("end", () => incoming.socket.end(ANSWER));
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

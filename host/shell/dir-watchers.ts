@@ -3,7 +3,7 @@
 
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { watch, type FSWatcher } from "chokidar";
+import type * as Chokidar from "chokidar";
 import { errorText } from "../../common/errors.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 
@@ -26,7 +26,7 @@ export interface DirWatchers {
 }
 
 interface WatchEntry {
-  watcher: FSWatcher;
+  watcher: Chokidar.FSWatcher;
   stopFollowingWindow: () => void;
 }
 
@@ -48,15 +48,18 @@ export function createDirWatchers(notify: (win: AppWindow, dir: string) => void,
       const key = path.resolve(dir);
       if (watchers.has(key)) return;
       let root: string;
+      let watch: typeof Chokidar.watch;
       try {
         root = await realpath(key);
         if (!(await stat(root)).isDirectory()) return;
+        // The watcher library loads with the first directory watched.
+        ({ watch } = await import("chokidar"));
       } catch {
         return;
       }
       if (watchers.has(key) || win.isDestroyed()) return;
 
-      let watcher: FSWatcher;
+      let watcher: Chokidar.FSWatcher;
       try {
         watcher = watch(root, {
           ignoreInitial: true,

@@ -8,7 +8,7 @@ import { errorText } from "../../common/errors.ts";
 import type { GitDiffResult } from "../../common/types.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import { readOnlyConfinement, type Confine } from "../agent/readonly-confinement.ts";
-import { getSandboxRuntime, type SandboxRuntime } from "../agent/sandbox-runtime.ts";
+import type { SandboxRuntime } from "../agent/sandbox-runtime.ts";
 import { getSandboxConfigStore, SANDBOX_MODE_FULL_ACCESS, type SandboxConfigStore } from "../stores/sandbox-config.ts";
 import { createDirWatchers } from "./dir-watchers.ts";
 import { createProjectGuard, type ProjectGuardOptions } from "./projects.ts";
@@ -114,7 +114,8 @@ export type GitConfinement = (dir: string, real: string) => Promise<Confine | un
 export function createGitConfinement(
   deps: { store: Pick<SandboxConfigStore, "getProjectSandboxMode">; runtime: Pick<SandboxRuntime, "buildSandboxReadLists"> } = {
     store: getSandboxConfigStore(),
-    runtime: getSandboxRuntime(),
+    // The sandbox library loads with the first project in sandboxed mode that git looks at.
+    runtime: { buildSandboxReadLists: async (root) => (await import("../agent/sandbox-runtime.ts")).getSandboxRuntime().buildSandboxReadLists(root) },
   },
 ): GitConfinement {
   return async (dir, real) => {

@@ -9,11 +9,9 @@ import { readdir, realpath, rm, stat } from "node:fs/promises";
 import { readFileInside } from "../agent/contained.ts";
 import os from "node:os";
 import path from "node:path";
-import { glob } from "tinyglobby";
 import { isPlainObject } from "../../common/schema.ts";
 import type { DirEntry, OpenProject, Outcome, PlatformApplication, ProjectInitResult, ProjectOpenDialogResult, RunResult, SandboxMode, SandboxStatus } from "../../common/types.ts";
 import { showOpenDialog as desktopOpenDialog } from "../../desktop/host/dialogs.ts";
-import { getSandboxStatus as runtimeSandboxStatus } from "../agent/sandbox-runtime.ts";
 import type { WorkspaceClient } from "../platform/client.ts";
 import type { InitProjectOptions, InitProjectResult } from "../platform/project-init.ts";
 import { JsonStore } from "../stores/json-store.ts";
@@ -195,7 +193,8 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
 
   ipc.handle("projectGetSandboxMode", (_win, projectPath) => (deps.getProjectSandboxMode ?? storedSandboxMode)(projectPath));
   ipc.handle("projectSetSandboxMode", (_win, projectPath, mode) => (deps.setProjectSandboxMode ?? storeSandboxMode)(projectPath, mode));
-  ipc.handle("projectGetSandboxStatus", () => (deps.getSandboxStatus ?? runtimeSandboxStatus)());
+  // The sandbox library loads with the first question about it, not with the host.
+  ipc.handle("projectGetSandboxStatus", async () => (deps.getSandboxStatus ?? (await import("../agent/sandbox-runtime.ts")).getSandboxStatus)());
 
   ipc.handle("talvenAppList", async (_win, profileName) => {
     try {
@@ -304,6 +303,7 @@ export function registerWorkspaceIPC(ipc: HostIpc, deps: WorkspaceDeps): void {
     try {
       // Dot files count, which is why the ignore list names `.git` and `.cache`; links are not
       // followed so that the listing stays inside the project.
+      const { glob } = await import("tinyglobby");
       const files = await glob("**/*", { cwd: projectPath, ignore: LIST_FILES_IGNORE, onlyFiles: true, dot: true, followSymbolicLinks: false });
       return files.sort();
     } catch (err) {

@@ -38,12 +38,17 @@ export async function writeFileAtomic(filePath: string, content: string | readon
   await syncDirectory(dir);
 }
 
-// One system call for the whole content as a rule; a short write goes on from where it stopped.
-async function writeAll(handle: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+/**
+ * Writes the chunks in order, at `position` when given (else where the file stands), in one system
+ * call as a rule; a short write goes on from where it stopped.
+ */
+export async function writeAll(handle: FileHandle, chunks: readonly Uint8Array[], position?: number): Promise<void> {
   const rest = chunks.filter((chunk) => chunk.byteLength > 0);
+  let at = position;
   while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest);
+    let { bytesWritten } = await handle.writev(rest, at);
     if (bytesWritten === 0) throw new Error("The file system took none of the bytes");
+    if (at !== undefined) at += bytesWritten;
     while (rest.length > 0 && bytesWritten >= rest[0]!.byteLength) bytesWritten -= rest.shift()!.byteLength;
     if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
   }
@@ -51,7 +56,7 @@ async function writeAll(handle: FileHandle, chunks: readonly Uint8Array[]): Prom
 
 // Makes the rename itself durable. Some file systems refuse fsync on a directory; the file is
 // already in place by then, so that is not a failure of the write.
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(dir, "r");

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,7 +9,7 @@ import type { HostMessage, SessionRecord } from "../../common/types.ts";
 import { createBridgeRegistry } from "../../desktop/host/bridge-host.ts";
 import type { AppWindow } from "../../desktop/host/window.ts";
 import type { HostIpc } from "../shell/ipc.ts";
-import { createSessionStore, MessageList, registerSessionIPC, sessionFileChunks, sessionText, splitSessionText, type SessionStore, type SessionText } from "./sessions.ts";
+import { createSessionStore, MessageList, registerSessionIPC, sessionFileChunks, sessionText, splitSessionText, toSummary, type SessionStore, type SessionText } from "./sessions.ts";
 
 let root: string;
 let dataDir: string;
@@ -433,5 +433,342 @@ describe("the session file's text in parts", () => {
     const again = start.append({ t: "c" }).append({ t: "d" });
     expect([start, branch, again, long].map(String)).toEqual([list(["a"]), list(["a", "b"]), list(["a", "c", "d"]), list(texts)]);
     expect(String(MessageList.fromBytes(Buffer.from(list(texts)))!.append({ t: "e" }))).toBe(list([...texts, "e"]));
+  });
+});
+
+describe("appends written over the end of the file", () => {
+  const inode = async (id: string) => (await stat(sessionFile(id))).ino;
+  // The file as it stands must be exactly the serialisation of what it holds.
+  const wholeRecord = async (id: string) => {
+    const text = await readFile(sessionFile(id), "utf8");
+    const stored = JSON.parse(text) as SessionRecord;
+    expect(text).toBe(JSON.stringify(stored, null, 2));
+    return stored;
+  };
+  const reply = (text: string): HostMessage => ({ role: "assistant", content: [{ type: "text", text }], timestamp: 7 });
+  const long = (fields: Partial<SessionRecord> = {}) =>
+    record({ title: "Kept ✓", messages: [userMessage("one ü"), reply("two 🙂")], lastModel: { provider: "p", name: "m" }, inputHistory: ["a", "b ✓"], ...fields });
+
+  it("keep the file, changing only its end, byte for byte the whole record's serialisation, in one store after another", async () => {
+    const r = long({ acpCreated: true });
+    await store.writeSession(r);
+    const ino = await inode(r.id);
+    const other = createSessionStore({ dataDir });
+    const sent = [...r.messages];
+    for (let i = 0; i < 120; i++) {
+      const message = i % 2 ? reply(`${i} ✓ ${"🙂".repeat(i % 7)}\nnext "line"`) : userMessage(`${i} ${"ü".repeat(i % 5)}`, "x");
+      sent.push(message);
+      // Each change of store opens a file the other wrote.
+      await (Math.floor(i / 10) % 2 ? other : store).appendMessageToSession(r.id, message);
+      // After each one: a file replaced twice may get its old inode number back.
+      expect(await inode(r.id), `append ${i}`).toBe(ino);
+    }
+    const stored = await wholeRecord(r.id);
+    expect(stored).toEqual({ ...r, messages: sent, updatedAt: stored.updatedAt });
+    expect(stored.updatedAt).toBeGreaterThan(r.updatedAt);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      "the first message of a session",
+      async () => {
+        const { id } = await store.createSession("app-a");
+        await store.updateSession(id, { title: "Set" });
+        return id;
+      },
+    ],
+    [
+      "a message that titles the session",
+      async () => {
+        const r = long({ title: "" });
+        await store.writeSession(r);
+        return r.id;
+      },
+    ],
+    [
+      "a record with its title after the messages",
+      async () => {
+        const { id, appId, messages, ...rest } = long();
+        await store.writeSession({ id, appId, messages, ...rest } as SessionRecord);
+        return id;
+      },
+    ],
+    [
+      "a file another program wrote in its own layout",
+      async () => {
+        const r = long();
+        await mkdir(path.join(dataDir, "sessions"), { recursive: true });
+        await writeFile(sessionFile(r.id), JSON.stringify(r, null, 4));
+        await store.readSession(r.id);
+        return r.id;
+      },
+    ],
+  ])("write the whole file for %s", async (_name, setUp) => {
+    const id = await setUp();
+    const before = await readRecord(id);
+    const ino = await inode(id);
+    const message = userMessage("new ✓");
+    await store.appendMessageToSession(id, message);
+    expect(await inode(id)).not.toBe(ino);
+    expect((await wholeRecord(id)).messages).toEqual([...before.messages, message]);
+  });
+
+  describe("a file whose end was being rewritten when the machine stopped", () => {
+    const MESSAGE_END = Buffer.from("\n    }");
+    // A session of two messages, and its file before and after a third is appended in place.
+    async function appendOnce() {
+      const r = long();
+      await store.writeSession(r);
+      const before = await readFile(sessionFile(r.id));
+      const added = reply("three ✓ 🙂\nmore");
+      await store.appendMessageToSession(r.id, added);
+      const after = await readFile(sessionFile(r.id));
+      const appended = JSON.parse(after.toString("utf8")) as SessionRecord;
+      const listEnd = before.lastIndexOf(MESSAGE_END) + MESSAGE_END.length;
+      expect(after.subarray(0, listEnd).equals(before.subarray(0, listEnd))).toBe(true);
+      return { r, added, after, appended, listEnd, messageEnd: after.indexOf(MESSAGE_END, listEnd) + MESSAGE_END.length };
+    }
+    type Appended = Awaited<ReturnType<typeof appendOnce>>;
+    // What is read back of a cut file: the fields after the list that are whole, followed by the
+    // next key or the record's end; plain values for the others.
+    function expectedAt(cut: number, { r, added, after, appended, messageEnd }: Appended, mtimeMs: number): SessionRecord {
+      const text = after.toString("latin1");
+      const expected: Record<string, unknown> = { ...r, messages: cut >= messageEnd ? [...r.messages, added] : r.messages, lastModel: null, createdAt: 5, updatedAt: mtimeMs };
+      delete expected.inputHistory;
+      for (const key of ["lastModel", "createdAt", "updatedAt", "inputHistory"]) {
+        const start = text.indexOf(`\n  "${key}": `, messageEnd);
+        const ends = [',\n  "', "\n}"].map((mark) => [text.indexOf(mark, start + 1), mark.length] as const).filter(([at]) => at >= 0);
+        const [at, length] = ends.reduce((a, b) => (b[0] < a[0] ? b : a));
+        if (cut >= at + length) expected[key] = appended[key];
+      }
+      return expected as SessionRecord;
+    }
+
+    it("is read back from every cut within what the append wrote, listed, told once, and written whole at its next save", async () => {
+      const logged = silenceErrors();
+      const fixture = await appendOnce();
+      const { r, after, listEnd } = fixture;
+      const file = sessionFile(r.id);
+      for (let cut = listEnd; cut < after.length; cut++) {
+        await writeFile(file, after.subarray(0, cut));
+        const expected = expectedAt(cut, fixture, (await stat(file)).mtimeMs);
+        expect(await store.readSession(r.id), `cut at ${cut}`).toEqual(expected);
+        expect((await store.listSessions("app-a")).map((s) => s.updatedAt)).toEqual([expected.updatedAt]);
+        expect(await store.readSession(r.id)).toEqual(expected);
+
+        const ino = await inode(r.id);
+        const next = userMessage(`after ${cut}`);
+        await store.appendMessageToSession(r.id, next);
+        expect(await inode(r.id)).not.toBe(ino);
+        expect(await wholeRecord(r.id)).toEqual({ ...expected, messages: [...expected.messages, next], updatedAt: expect.any(Number) });
+      }
+      const told = logged.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith(`${file} was cut short`));
+      expect(told).toHaveLength(after.length - listEnd);
+      expect(await readdir(path.join(dataDir, "sessions"))).toEqual([`${r.id}.json`]);
+    }, 60_000);
+
+    it.each<[string, (f: Appended) => Buffer, (f: Appended) => HostMessage[]]>([
+      ["zeros after the list's old end", (f) => Buffer.concat([f.after.subarray(0, f.listEnd), Buffer.alloc(4096)]), (f) => f.r.messages],
+      ["bytes that are not text after the list's old end", (f) => Buffer.concat([f.after.subarray(0, f.listEnd), Buffer.from([0xff, 0xfe, 0x0a, 0x20, 0x7d, 0xc3])]), (f) => f.r.messages],
+      ["the old fields where the new list's end belongs", (f) => Buffer.concat([f.after.subarray(0, f.messageEnd), Buffer.from(',\n  "createdAt": 1,\n  "updatedAt": 1\n}')]), (f) => [...f.r.messages, f.added]],
+    ])("is read back from %s", async (_name, content, messages) => {
+      silenceErrors();
+      const fixture = await appendOnce();
+      await writeFile(sessionFile(fixture.r.id), content(fixture));
+      const { mtimeMs } = await stat(sessionFile(fixture.r.id));
+      expect(await store.readSession(fixture.r.id)).toEqual({ ...fixture.r, messages: messages(fixture), lastModel: null, createdAt: 5, updatedAt: mtimeMs, inputHistory: undefined });
+      expect(await store.listSessions("app-a")).toHaveLength(1);
+    });
+
+    it("keeps every field of a whole file followed by something else", async () => {
+      silenceErrors();
+      const fixture = await appendOnce();
+      await writeFile(sessionFile(fixture.r.id), Buffer.concat([fixture.after, Buffer.from("\n{}\n")]));
+      expect(await store.readSession(fixture.r.id)).toEqual(fixture.appended);
+    });
+
+    it.each<[string, (text: string) => string]>([
+      ["its fields before the list", (text) => text.replace('"appId"', '"appId')],
+      ["where the list begins", (text) => text.replace('"messages": [', '"messages": {')],
+      ["its first message", (text) => text.replace('"one ü"', '"one ü')],
+      ["its first message, cut short with all after it", (text) => text.slice(0, text.indexOf('"one ü"'))],
+      ["a message with others after it", (text) => text.replace('"two 🙂"', "two 🙂")],
+      ["between two messages", (text) => text.replace("\n    },\n    {", "\n    }\n    {")],
+      ["its last message", (text) => text.replace('"three ✓ 🙂\\nmore"', '"three')],
+    ])("is kept aside when damaged in %s", async (_name, damage) => {
+      silenceErrors();
+      const { r, after } = await appendOnce();
+      const damaged = damage(after.toString("utf8"));
+      expect(damaged).not.toBe(after.toString("utf8"));
+      await writeFile(sessionFile(r.id), damaged);
+      expect(await store.readSession(r.id)).toBeNull();
+      expect(await store.listSessions("app-a")).toEqual([]);
+      const kept = (await readdir(path.join(dataDir, "sessions"))).filter((name) => name.startsWith(`${r.id}.json.unreadable-`));
+      expect(kept).toHaveLength(1);
+      expect(await readFile(path.join(dataDir, "sessions", kept[0]!), "utf8")).toBe(damaged);
+    });
+  });
+
+  describe("an end rewrite stopped midway, its rollback record beside the file", () => {
+    const rollbackFile = (id: string) => `${sessionFile(id)}.rollback`;
+    const sessionNames = () => readdir(path.join(dataDir, "sessions"));
+
+    // From the moment the end is written in place, every write fails: the disk is gone. What the
+    // in-place write was given, and the record it left, are what a stop at that moment leaves.
+    async function failWrites(from: "the end" | "the whole file") {
+      const probe = await open(path.join(root, "probe"), "w");
+      const proto = Object.getPrototypeOf(probe) as FileHandle;
+      await probe.close();
+      const writev = proto.writev;
+      const seen: { position: number; bytes: Buffer } = { position: -1, bytes: Buffer.alloc(0) };
+      let failing = false;
+      const spy = vi.spyOn(proto, "writev").mockImplementation(function (this: FileHandle, buffers: readonly NodeJS.ArrayBufferView[], position?: number) {
+        if (position !== undefined && !failing) {
+          seen.position = position;
+          seen.bytes = Buffer.concat(buffers as Buffer[]);
+          failing = from === "the whole file";
+          return Promise.reject(Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" }));
+        }
+        if (failing) return Promise.reject(Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" }));
+        return writev.call(this, buffers, position) as ReturnType<FileHandle["writev"]>;
+      });
+      return { seen, restore: () => spy.mockRestore() };
+    }
+
+    async function stoppedAppend() {
+      const r = long({ acpCreated: true });
+      await store.writeSession(r);
+      const before = await readFile(sessionFile(r.id));
+      const added = reply("three ✓ 🙂\nmore");
+      const { seen, restore } = await failWrites("the whole file");
+      await expect(store.appendMessageToSession(r.id, added)).rejects.toThrow("EIO");
+      restore();
+      const rollback = await readFile(rollbackFile(r.id));
+      expect(await modeOf(rollbackFile(r.id))).toBe(0o600);
+      expect((await readFile(sessionFile(r.id))).equals(before)).toBe(true);
+      const { position: offset, bytes: newEnd } = seen;
+      expect(offset).toBeGreaterThan(0);
+      const after = Buffer.concat([before.subarray(0, offset), newEnd]);
+      const appended = JSON.parse(after.toString("utf8")) as SessionRecord;
+      expect(appended).toEqual({ ...r, messages: [...r.messages, added], updatedAt: expect.any(Number) });
+      return { r, before, after, appended, offset, newEnd, rollback };
+    }
+    type Stopped = Awaited<ReturnType<typeof stoppedAppend>>;
+
+    // The file as a stop leaves it: the first `cut` bytes of the new end over the old end, the old
+    // bytes past them not yet cut off; then what a power cut can leave of the pages.
+    const written = ({ before, offset, newEnd }: Stopped, cut: number) => Buffer.concat([before.subarray(0, offset), newEnd.subarray(0, cut), before.subarray(offset + cut)]);
+    const states = (f: Stopped): [string, Buffer, "old" | "new"][] => [
+      ...Array.from({ length: f.newEnd.length }, (_, cut) => [`${cut} bytes of the new end written`, written(f, cut), "old"] as [string, Buffer, "old"]),
+      ["the new length, none of the new end's bytes kept", Buffer.concat([f.before.subarray(0, f.offset), Buffer.alloc(f.newEnd.length)]), "old"],
+      ["the new end's second half kept, its first not", Buffer.concat([f.before.subarray(0, f.offset), Buffer.alloc(f.newEnd.length >> 1), f.newEnd.subarray(f.newEnd.length >> 1)]), "old"],
+      ["the new length with one byte of the end other", Buffer.from(f.after).fill(0x20, f.after.length - 3, f.after.length - 2), "old"],
+      ["the new end whole", f.after, "new"],
+    ];
+
+    it.each<[string, (id: string) => Promise<SessionRecord | null>]>([
+      ["read", (id) => store.readSession(id)],
+      ["listed", async (_id) => ((await store.listSessions("app-a"))[0] as SessionRecord | undefined) ?? null],
+    ])("is %s as the old content exactly, or the new when the rewrite finished, and the file settles to it", async (how, reader) => {
+      const logged = silenceErrors();
+      const f = await stoppedAppend();
+      const old = JSON.parse(f.before.toString("utf8")) as SessionRecord;
+      const ino = await inode(f.r.id);
+      for (const [name, state, expected] of states(f)) {
+        await writeFile(sessionFile(f.r.id), state);
+        await writeFile(rollbackFile(f.r.id), f.rollback);
+        const content = expected === "old" ? f.before : f.after;
+        const stored = expected === "old" ? old : f.appended;
+        expect(await reader(f.r.id), name).toEqual(how === "read" ? stored : toSummary(stored));
+        expect((await readFile(sessionFile(f.r.id))).equals(content), name).toBe(true);
+        expect(await sessionNames(), name).toEqual([`${f.r.id}.json`]);
+        expect(await inode(f.r.id)).toBe(ino);
+
+        // What was settled is the store's again: the next append goes in place, and stays.
+        const next = userMessage(`after ${name}`);
+        await store.appendMessageToSession(f.r.id, next);
+        expect(await inode(f.r.id), name).toBe(ino);
+        expect(await wholeRecord(f.r.id), name).toEqual({ ...stored, messages: [...stored.messages, next], updatedAt: expect.any(Number) });
+        expect(await sessionNames(), name).toEqual([`${f.r.id}.json`]);
+      }
+      const told = logged.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith(`${sessionFile(f.r.id)} was left part rewritten`));
+      expect(told).toHaveLength(states(f).filter(([, , expected]) => expected === "old").length);
+    }, 60_000);
+
+    it("torn itself, is dropped and the file read as it is", async () => {
+      const f = await stoppedAppend();
+      const old = JSON.parse(f.before.toString("utf8")) as SessionRecord;
+      const flipped = Buffer.from(f.rollback);
+      flipped[flipped.length - 10] = flipped[flipped.length - 10]! ^ 0x01;
+      const torn: [string, Buffer][] = [
+        ...Array.from({ length: f.rollback.length }, (_, cut) => [`cut at ${cut}`, f.rollback.subarray(0, cut)] as [string, Buffer]),
+        ["one bit other", flipped],
+        ["zeros", Buffer.alloc(f.rollback.length)],
+      ];
+      for (const [name, record] of torn) {
+        await writeFile(rollbackFile(f.r.id), record);
+        expect(await store.readSession(f.r.id), name).toEqual(old);
+        expect((await readFile(sessionFile(f.r.id))).equals(f.before), name).toBe(true);
+        expect(await sessionNames(), name).toEqual([`${f.r.id}.json`]);
+      }
+    }, 60_000);
+
+    it("is dropped, the file left as it is, when the file was replaced since", async () => {
+      const f = await stoppedAppend();
+      const replaced = { ...f.appended, title: "Replaced" };
+      const temp = path.join(dataDir, "sessions", "replacement");
+      // Same length as a cut short rewrite would leave, so only its being another file tells.
+      await writeFile(temp, written(f, 3));
+      await rename(temp, sessionFile(f.r.id));
+      silenceErrors();
+      const recovered = await store.readSession(f.r.id);
+      expect(recovered?.messages).toEqual(f.r.messages);
+      expect((await readFile(sessionFile(f.r.id))).equals(written(f, 3))).toBe(true);
+      expect(await sessionNames()).toEqual([`${f.r.id}.json`]);
+
+      await writeFile(rollbackFile(f.r.id), f.rollback);
+      await writeFile(temp, JSON.stringify(replaced, null, 2));
+      await rename(temp, sessionFile(f.r.id));
+      expect(await store.listSessions("app-a")).toEqual([toSummary(replaced)]);
+      expect(await readRecord(f.r.id)).toEqual(replaced);
+      expect(await sessionNames()).toEqual([`${f.r.id}.json`]);
+    });
+
+    it("is read as the old content by a reader holding the session's lock, settled once the lock is free, and does not undo what that reader writes", async () => {
+      silenceErrors();
+      const f = await stoppedAppend();
+      const old = JSON.parse(f.before.toString("utf8")) as SessionRecord;
+      await writeFile(sessionFile(f.r.id), written(f, 20));
+      const seen = await store.withSessionLock(f.r.id, () => store.readSession(f.r.id));
+      expect(seen).toEqual(old);
+      await store.withSessionLock(f.r.id, async () => {});
+      expect((await readFile(sessionFile(f.r.id))).equals(f.before)).toBe(true);
+      expect(await sessionNames()).toEqual([`${f.r.id}.json`]);
+
+      // As compaction does: read and write back whole under the lock, the record still beside.
+      await writeFile(sessionFile(f.r.id), written(f, 20));
+      await writeFile(rollbackFile(f.r.id), f.rollback);
+      await store.withSessionLock(f.r.id, async () => {
+        const read = (await store.readSession(f.r.id))!;
+        await store.writeSession({ ...read, title: "Compacted" });
+      });
+      await store.withSessionLock(f.r.id, async () => {});
+      expect(await wholeRecord(f.r.id)).toEqual({ ...old, title: "Compacted" });
+      expect(await sessionNames()).toEqual([`${f.r.id}.json`]);
+    });
+
+    it("goes when the end could not be written in place and the whole file could", async () => {
+      const r = long();
+      await store.writeSession(r);
+      const ino = await inode(r.id);
+      const added = reply("three");
+      const { seen, restore } = await failWrites("the end");
+      await store.appendMessageToSession(r.id, added);
+      restore();
+      expect(seen.position).toBeGreaterThan(0);
+      expect(await inode(r.id)).not.toBe(ino);
+      expect((await wholeRecord(r.id)).messages).toEqual([...r.messages, added]);
+      expect(await sessionNames()).toEqual([`${r.id}.json`]);
+    });
   });
 });

@@ -10,8 +10,9 @@ import { isPlainObject } from "../../common/schema.ts";
 import type { HostMessage, SessionRecord, SessionSummary } from "../../common/types.ts";
 import type { HostIpc } from "../shell/ipc.ts";
 import { writeFileAtomic } from "./atomic-write.ts";
+import { contentWith, dropRollback, readRollback, rewriteEnd, rollbackFileOf, settleRollback, type EndRewrite } from "./end-rewrite.ts";
 import { APP_DATA_DIR, ensurePrivateDir } from "./paths.ts";
-import { getUnreadableFiles, readStoredObject, type UnreadableFiles } from "./unreadable.ts";
+import { getUnreadableFiles, parseStoredObject, readStoredFile, readStoredObject, type StoredObject, type StoredRead, type UnreadableFiles } from "./unreadable.ts";
 import { errorText, isMissing } from "../../common/errors.ts";
 
 const TITLE_LENGTH = 60;
@@ -101,7 +102,12 @@ export class MessageList {
   }
 
   get #empty(): boolean {
-    return this.#base.length + this.#appendedLength === 0;
+    return this.openLength === 0;
+  }
+
+  /** The bytes before the closing bracket, after which the next message goes; none when empty. */
+  get openLength(): number {
+    return this.#base.length + this.#appendedLength;
   }
 
   append(message: unknown): MessageList {
@@ -121,6 +127,12 @@ export class MessageList {
   /** The list's text as it stands in the file. */
   chunks(): Buffer[] {
     return this.#empty ? [EMPTY_LIST] : [this.#base, this.#appended.bytes.subarray(0, this.#appendedLength), LIST_END];
+  }
+
+  /** The text of a non-empty list from byte `offset` on, an offset not past `openLength`. */
+  chunksFrom(offset: number): Buffer[] {
+    const appended = this.#appended.bytes.subarray(Math.max(0, offset - this.#base.length), this.#appendedLength);
+    return offset < this.#base.length ? [this.#base.subarray(offset), appended, LIST_END] : [appended, LIST_END];
   }
 
   toString(): string {
@@ -166,6 +178,97 @@ export function splitSessionText(record: SessionRecord, raw: string, bytes: Buff
   if (raw.length < head.length + tail.length || !raw.startsWith(head) || !raw.endsWith(tail)) return null;
   const messages = MessageList.fromBytes(bytes.subarray(Buffer.byteLength(head), bytes.length - Buffer.byteLength(tail)));
   return messages && { fields, messages };
+}
+
+// The fields before the list, in the order this store creates them: the ones a file keeps through
+// a cut at its end.
+const FIELDS_BEFORE_LIST = ["id", "appId", "title", "messages"];
+
+/**
+ * Where in the file to write, and what, for `next` (`previous` with messages appended and fields
+ * after the list changed) when it differs from `previous` only after the list's last message. Null
+ * when more changed, or when a cut there could not be read back: an empty list, or the fields that
+ * name the session not before the list.
+ */
+function endRewrite(previous: SessionText, next: SessionText): EndRewrite | null {
+  const from = previous.messages.openLength;
+  const keys = Object.keys(next.fields);
+  if (from === 0 || !FIELDS_BEFORE_LIST.every((key, i) => keys[i] === key)) return null;
+  const [head] = around(previous.fields);
+  const [nextHead, nextTail] = around(next.fields);
+  if (nextHead !== head) return null;
+  return { offset: Buffer.byteLength(head) + from, chunks: [...next.messages.chunksFrom(from), Buffer.from(nextTail)] };
+}
+
+const MESSAGE_START = "    {";
+const MESSAGE_END = "\n    }";
+const FIELD_AFTER = ',\n  "';
+const RECORD_END = "\n}";
+
+function parseOr(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+// Each top-level field after the list that is whole: followed by the next key or the record's end.
+// Only those two have a line break right before two spaces and a quote, or before a brace.
+function wholeFields(text: string): Record<string, unknown> {
+  let fields: Record<string, unknown> = {};
+  let at = 0;
+  while (text.startsWith(FIELD_AFTER, at)) {
+    const ends = [text.indexOf(FIELD_AFTER, at + 1), text.indexOf(RECORD_END, at + 1)].filter((end) => end >= 0);
+    if (ends.length === 0) break;
+    const end = Math.min(...ends);
+    const field = parseOr(`{${text.slice(at + 1, end)}${RECORD_END}`);
+    if (!isPlainObject(field)) break;
+    fields = { ...fields, ...field };
+    at = end;
+  }
+  return fields;
+}
+
+/**
+ * The record in a session file that is cut short, or holds something else, past its last whole
+ * message, as rewriting the end in place leaves it when the machine stops midway and the record
+ * that puts the old end back is lost, or the file was copied without it: the fields before the
+ * list, the whole messages and the whole fields after the list. Of the fields lost with the end,
+ * the time of the last change becomes the file's, the others plain values. Null for damage
+ * anywhere else: a message that does not parse, or another message's end after the cut.
+ */
+function recoverCutSession(raw: string, mtimeMs: number): SessionRecord | null {
+  const keyAt = raw.indexOf(MESSAGES_KEY);
+  const listAt = keyAt + MESSAGES_KEY.length;
+  if (keyAt < 0 || !raw.startsWith("[\n", listAt)) return null;
+  const head = parseOr(`${raw.slice(0, keyAt).replace(/,$/, "")}${RECORD_END}`);
+  if (!isPlainObject(head)) return null;
+  const messages: unknown[] = [];
+  let next = listAt + 2;
+  let end = next;
+  while (raw.startsWith(MESSAGE_START, next)) {
+    const close = raw.indexOf(MESSAGE_END, next);
+    if (close < 0) break;
+    const message = parseOr(raw.slice(next, close + MESSAGE_END.length));
+    if (message === undefined) return null;
+    messages.push(message);
+    end = close + MESSAGE_END.length;
+    if (!raw.startsWith(",\n", end)) break;
+    next = end + 2;
+  }
+  const rest = raw.slice(end);
+  // Only the message being appended can be cut short, and an append follows at least one.
+  if (messages.length === 0 || (!rest.startsWith(MESSAGES_END) && rest.includes(MESSAGE_END))) return null;
+  const fields = rest.startsWith(MESSAGES_END) ? wholeFields(rest.slice(MESSAGES_END.length)) : {};
+  const record: Record<string, unknown> = { ...head, messages, ...fields };
+  if (typeof record.updatedAt !== "number") record.updatedAt = mtimeMs;
+  record.lastModel ??= null;
+  if (typeof record.createdAt !== "number") {
+    const first = messages[0] as { timestamp?: unknown };
+    record.createdAt = typeof first.timestamp === "number" ? first.timestamp : mtimeMs;
+  }
+  return isRecord(record) ? record : null;
 }
 
 export interface SessionStoreOptions {
@@ -216,22 +319,70 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
     if (cache.size > MAX_CACHED) cache.delete(cache.keys().next().value!);
   }
 
-  async function readSession(sessionId: string): Promise<SessionRecord | null> {
+  // A file whose end was being rewritten when the machine stopped, with no record to put the old
+  // end back, is read as recovered, said once for each state of the file, and written whole at the
+  // next save.
+  const recoveryTold = new Map<string, string>();
+
+  function recover(file: string, raw: string, info: { mtimeMs: number; size: number }): SessionRecord | null {
+    const record = recoverCutSession(raw, info.mtimeMs);
+    const state = `${info.mtimeMs}:${info.size}`;
+    if (record && recoveryTold.get(file) !== state) {
+      recoveryTold.set(file, state);
+      console.error(`${file} was cut short after its last whole message; its ${record.messages.length} messages were recovered and its next save writes it whole.`);
+    }
+    return record;
+  }
+
+  async function readWhole(file: string): Promise<{ bytes: Buffer; info: Stats }> {
+    const handle = await open(file, "r");
+    try {
+      const info = await handle.stat();
+      return { bytes: await handle.readFile(), info };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function settle(file: string): Promise<void> {
+    if (await settleRollback(file)) console.error(`${file} was left part rewritten at its end; its content from before that rewrite was put back.`);
+  }
+
+  /**
+   * A session file's bytes as a reader must take them. A rollback record beside the file is
+   * settled under the session's lock: at once when the caller holds the lock or nobody does, and
+   * the file read again; else once the lock is free, as the holder may be the caller, the bytes
+   * meanwhile taken as the record says (`asOnDisk` false). The record is read after the file, so
+   * an end rewrite that starts between the two finds the file as it was before it.
+   */
+  async function readContent(sessionId: string, holdsLock: boolean): Promise<{ bytes: Buffer; info: Stats; asOnDisk: boolean }> {
+    const file = fileOf(sessionId);
+    const { bytes, info } = await readWhole(file);
+    const record = await readRollback(file);
+    if (record === undefined) return { bytes, info, asOnDisk: true };
+    if (holdsLock || !tails.has(sessionId)) {
+      await (holdsLock ? settle(file) : withSessionLock(sessionId, () => settle(file)));
+      return { ...(await readWhole(file)), asOnDisk: true };
+    }
+    withSessionLock(sessionId, () => settle(file)).catch((err: unknown) => console.error(`Could not settle ${rollbackFileOf(file)}:`, errorText(err)));
+    return { bytes: record ? contentWith(record, bytes, info.ino) : bytes, info, asOnDisk: false };
+  }
+
+  async function readRecord(sessionId: string, holdsLock: boolean): Promise<SessionRecord | null> {
     if (!isSessionId(sessionId)) return null;
     try {
-      const handle = await open(fileOf(sessionId), "r");
-      let bytes: Buffer;
-      let info: Stats;
-      try {
-        info = await handle.stat();
-        bytes = await handle.readFile();
-      } finally {
-        await handle.close();
-      }
+      const { bytes, info, asOnDisk } = await readContent(sessionId, holdsLock);
       const raw = bytes.toString("utf8");
-      const parsed: unknown = JSON.parse(raw);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch (err) {
+        const record = recover(fileOf(sessionId), raw, info);
+        if (record) return record;
+        throw err;
+      }
       if (!isRecord(parsed)) throw new Error("not a session record");
-      const text = splitSessionText(parsed, raw, bytes);
+      const text = asOnDisk && splitSessionText(parsed, raw, bytes);
       if (text) remember(sessionId, text, info);
       return parsed;
     } catch (err) {
@@ -240,20 +391,39 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
     }
   }
 
-  async function writeText(sessionId: string, text: SessionText): Promise<void> {
+  // `grownFrom` is the text `text` appended to: when that is still the file on disk, only the end
+  // after its last message is written, so an append costs the same however long the session.
+  async function writeText(sessionId: string, text: SessionText, grownFrom?: SessionText): Promise<void> {
+    const file = fileOf(sessionId);
+    const entry = cache.get(sessionId);
     cache.delete(sessionId);
+    recoveryTold.delete(file);
+    const end = entry !== undefined && entry === grownFrom ? endRewrite(entry, text) : null;
+    if (end) {
+      // On any failure the whole write follows, which replaces whatever part of the end was written.
+      const info = await rewriteEnd(file, entry!, end).catch(() => null);
+      if (info) {
+        remember(sessionId, text, info);
+        return;
+      }
+    }
     const chunks = sessionFileChunks(text);
     // The directory is there nearly always (the file was just read); only a failure looks.
     try {
-      await writeFileAtomic(fileOf(sessionId), chunks);
+      await writeFileAtomic(file, chunks);
     } catch (err) {
       if (!isMissing(err)) throw err;
       await ensureSessionsDir();
-      await writeFileAtomic(fileOf(sessionId), chunks);
+      await writeFileAtomic(file, chunks);
     }
-    const info = await stat(fileOf(sessionId)).catch(() => null);
+    // A record left by an end rewrite that failed, or by a stop before it was settled, is of the
+    // file this one replaced.
+    await dropRollback(file);
+    const info = await stat(file).catch(() => null);
     if (info) remember(sessionId, text, info);
   }
+
+  const readSession = (sessionId: string) => readRecord(sessionId, false);
 
   async function writeSession(record: SessionRecord): Promise<void> {
     checkSessionId(record.id);
@@ -284,19 +454,20 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
       if (info && info.mtimeMs === entry.mtimeMs && info.size === entry.size) return entry;
       cache.delete(sessionId);
     }
-    const record = await readSession(sessionId);
+    const record = await readRecord(sessionId, true);
     if (!record) return null;
     return cache.get(sessionId) ?? sessionText(record);
   }
 
   // The record is written back under the id it was read by, whatever its content says.
-  function modifyText(sessionId: string, change: (text: SessionText) => SessionText): Promise<void> {
+  // `appends`: the change only appends to the messages, which may then be written in place.
+  function modifyText(sessionId: string, change: (text: SessionText) => SessionText, appends = false): Promise<void> {
     checkSessionId(sessionId);
     return withSessionLock(sessionId, async () => {
       const text = await cachedText(sessionId);
       if (!text) return;
       const next = change(text);
-      await writeText(sessionId, { ...next, fields: { ...next.fields, id: sessionId } });
+      await writeText(sessionId, { ...next, fields: { ...next.fields, id: sessionId } }, appends ? text : undefined);
     });
   }
 
@@ -308,7 +479,7 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
         title: fields.title === "" && message.role === "user" ? titleFromMessage(message) : fields.title,
       },
       messages: messages.append(message),
-    }));
+    }), true);
   }
 
   async function updateSession(sessionId: string, fields: Partial<SessionRecord>): Promise<void> {
@@ -326,7 +497,23 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
     return toSummary(record);
   }
 
-  const readListed = (file: string) => readStoredObject(file, (value) => (isRecord(value) ? undefined : "not a session record"));
+  // `rollbackBeside`: the listing saw a rollback record beside the file.
+  async function readListed(file: string, rollbackBeside: boolean, holdsLock = false): Promise<StoredObject> {
+    const id = path.basename(file, SESSION_FILE_SUFFIX);
+    const read: StoredRead & { info?: Stats } =
+      rollbackBeside && isSessionId(id)
+        ? await readContent(id, holdsLock).then(
+            ({ bytes, info }) => ({ text: bytes.toString("utf8"), info }),
+            (err: unknown) => (isMissing(err) ? { missing: true as const } : { problem: errorText(err) }),
+          )
+        : await readStoredFile(file);
+    if (!("text" in read)) return read;
+    const found = parseStoredObject(read.text);
+    if ("value" in found) return isRecord(found.value) ? found : { problem: "not a session record" };
+    const info = read.info ?? (await stat(file).catch(() => null));
+    const record = info && recover(file, read.text, info);
+    return record ? { value: record } : found;
+  }
 
   // Moved aside under the session's lock, so no write of that session is on its way, and only when
   // a second read there still finds the file unreadable.
@@ -334,7 +521,7 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
     const file = path.join(sessionsDir, name);
     const id = name.slice(0, -SESSION_FILE_SUFFIX.length);
     const move = async () => {
-      const again = await readListed(file);
+      const again = await readListed(file, true, isSessionId(id));
       if (!("problem" in again)) return;
       cache.delete(id);
       await unreadable.keepAside(file, again.problem, "the session is left out of the list");
@@ -348,10 +535,12 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
 
   async function listSessions(appId: string): Promise<SessionSummary[]> {
     await ensureSessionsDir();
-    const names = (await readdir(sessionsDir)).filter((name) => name.endsWith(SESSION_FILE_SUFFIX));
+    const all = await readdir(sessionsDir);
+    const rollbacks = new Set(all.filter((name) => name.endsWith(rollbackFileOf(SESSION_FILE_SUFFIX))));
+    const names = all.filter((name) => name.endsWith(SESSION_FILE_SUFFIX));
     const records = await Promise.all(
       names.map(async (name) => {
-        const found = await readListed(path.join(sessionsDir, name));
+        const found = await readListed(path.join(sessionsDir, name), rollbacks.has(rollbackFileOf(name)));
         if ("value" in found) return found.value as SessionRecord;
         if ("problem" in found) await setAside(name);
         return null;
@@ -366,7 +555,9 @@ export function createSessionStore({ dataDir, unreadable = getUnreadableFiles() 
   async function deleteSession(sessionId: string): Promise<void> {
     checkSessionId(sessionId);
     cache.delete(sessionId);
+    recoveryTold.delete(fileOf(sessionId));
     await rm(fileOf(sessionId)).catch(() => {});
+    await rm(rollbackFileOf(fileOf(sessionId))).catch(() => {});
   }
 
   // A broken file answers an empty map. A save, which replaces the file, first moves it aside;

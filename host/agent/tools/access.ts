@@ -7,10 +7,12 @@ import { realpath } from "node:fs/promises";
 import path from "node:path";
 import type { SandboxMode } from "../../../common/types.ts";
 import { normalizeSandboxMode, SANDBOX_MODE_SANDBOXED } from "../../stores/sandbox-config.ts";
-import { isGitConfigPath } from "../sandbox-protections.ts";
-import { buildSandboxFilesystemConfig, buildSandboxReadLists } from "../sandbox-runtime.ts";
 import { isInside, isPathInsideDir, realPathOf } from "../contained.ts";
 import { GLOBAL_SKILLS_DIR } from "../skills-loader.ts";
+
+// The sandbox's lists come with the sandbox library and its file watcher, which a host whose
+// projects are all in full access never needs; they load with the first sandboxed check.
+const sandboxLists = () => import("../sandbox-runtime.ts");
 
 export type GetSandboxMode = (projectPath: string) => SandboxMode | Promise<SandboxMode>;
 
@@ -89,7 +91,7 @@ export function createFileAccess(projectDir: string, options: FileAccessOptions)
   // every check, so a file tool can reach nothing that a command could not.
   async function checkRead(checked: CheckedPath): Promise<void> {
     if (!(await sandboxed())) return;
-    const lists = await buildSandboxReadLists(root);
+    const lists = await (await sandboxLists()).buildSandboxReadLists(root);
     if (!readPermitted(checked.real, lists)) {
       throw new Error(`Sandbox: read not permitted for ${checked.real}`);
     }
@@ -97,6 +99,7 @@ export function createFileAccess(projectDir: string, options: FileAccessOptions)
 
   async function checkWrite(checked: CheckedPath): Promise<void> {
     if (!(await sandboxed())) return;
+    const [{ buildSandboxFilesystemConfig }, { isGitConfigPath }] = await Promise.all([sandboxLists(), import("../sandbox-protections.ts")]);
     const lists = await buildSandboxFilesystemConfig(root);
     // The project is always on the allow list, so letting it win would make every write denial
     // inside the project void; the deny list wins, as it does for sandboxed commands.

@@ -3,7 +3,6 @@
 import { startChild } from "../../shell/child-process.ts";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { glob } from "tinyglobby";
 import { isInside, type FileAccess } from "./access.ts";
 import { errorText, stringArg, textResult, type AgentTool } from "./types.ts";
 
@@ -39,6 +38,7 @@ export function createGlobTool(access: FileAccess): AgentTool {
         const problem = globPatternProblem(pattern);
         if (problem !== undefined) return textResult(`Error: ${problem}`);
         // Links are not walked by "**", but a pattern may still name one ("link/*").
+        const { glob } = await import("tinyglobby");
         const matched = await glob(pattern, { cwd: root.path, onlyFiles: true, ignore: GLOB_IGNORE, followSymbolicLinks: false });
         const files = await withinProject(matched, root.path, root.real);
         return textResult(files.length === 0 ? "No files matched." : files.join("\n"));
