@@ -353,6 +353,7 @@ export function createCommandRunner(runtime: SandboxRuntime): CommandRunner {
       // command's and no other's, however alike their texts.
       contextId = runtime.registerSandboxCommand(command, request.projectPath, request.requestApproval);
       const launch = await runtime.launchSandboxCommand(command, request.projectPath, request.signal, contextId);
+      let finished: Promise<void> | undefined;
       try {
         // The sandbox holds the command's tree and dies with the process started here; the
         // environment goes in without the host's credentials, but with the values the caller set.
@@ -365,10 +366,12 @@ export function createCommandRunner(runtime: SandboxRuntime): CommandRunner {
           contain: false,
         };
         const result = launch.kind === "resident" ? await runResidentCommand(launch, options) : await runShellCommand(launch.line, options);
+        // The clean-up after it and the notes on what it was refused go side by side.
+        finished = launch.finish();
         const stderr = await runtime.annotateSandboxStderr(contextId, result.stderr);
         return { ...result, stderr, sandboxModeApplied: SANDBOX_MODE_SANDBOXED, executionKind: "sandboxed" };
       } finally {
-        await launch.finish();
+        await (finished ?? launch.finish());
       }
     } catch (err) {
       return unavailable((err instanceof Error ? err.message : String(err ?? "")) || "Sandboxed mode failed to initialize.");
