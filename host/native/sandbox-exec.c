@@ -34,12 +34,19 @@
  * stdout, stderr and a /dev/null fd (the command's stdin) riding on the first bytes; after that
  * each byte is a signal number to deliver to every process of the command. Server to client: one
  * report, 'S' and the i32 wait status of the command's main process, or 'E', a u32 length and a
- * message (the command never ran).
+ * message (the command never ran). Closing the connection kills the command.
+ *
+ * A request with the `pipes` item comes without fds, for a client that cannot pass them (the
+ * host's Node connects itself, saving the start of a client per command). The command's stdin is
+ * /dev/null and its stdout and stderr are pipes the server relays as frames before the report:
+ * 'O' or 'R', a u32 length and that many bytes of stdout or stderr, up to 64 KiB each, sent as
+ * they come. The report follows every byte the command's processes wrote. A client that stops
+ * reading stops the relay and so blocks the command; its signals and its closing still count.
  *
  * The request is NUL-terminated tokens: "talven-exec-1", then items (`cwd` PATH, `env` KEY=VALUE,
- * `cap` NAME, the mount items `ro-bind` SRC DEST, `bind` SRC DEST, `tmpfs` DEST, `dev` DEST,
- * `proc` DEST, `empty-dir` DEST, applied in order, as bubblewrap applies its options of the same
- * names), and last `run` and the command's argv.
+ * `cap` NAME, `pipes`, the mount items `ro-bind` SRC DEST, `bind` SRC DEST, `tmpfs` DEST, `dev`
+ * DEST, `proc` DEST, `empty-dir` DEST, applied in order, as bubblewrap applies its options of the
+ * same names), and last `run` and the command's argv.
  */
 #define _GNU_SOURCE
 #include <ctype.h>
@@ -56,6 +63,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/ioctl.h>
 #include <sys/mount.h>
 #include <sys/prctl.h>
 #include <sys/resource.h>
@@ -172,6 +180,7 @@ struct request {
   struct op *ops;
   size_t op_count;
   char **argv;
+  int pipes; /* the server makes the command's stdio and relays its output */
 };
 
 static const char *const cap_names[] = {
@@ -231,6 +240,9 @@ static struct request *parse_request(char *buf, size_t len, const char **why) {
       }
       req->argv = tokens + t;
       return req;
+    } else if (strcmp(item, "pipes") == 0) {
+      req->pipes = 1;
+      args = 0;
     } else if (strcmp(item, "cwd") == 0 && left >= 1) {
       req->cwd = tokens[t];
       args = 1;
@@ -662,11 +674,12 @@ __attribute__((noreturn)) static void command_init(struct request *req, const in
 
 /* ---- the server ------------------------------------------------------------------------------- */
 
-/* Reads the length, the three fds and the request; reports a malformed one on the connection. */
-static char *receive_request(int conn, size_t *len, int stdio[3]) {
+/* Reads the length, the fds riding on it (up to three, their count in *fds) and the request;
+ * reports one too long on the connection. */
+static char *receive_request(int conn, size_t *len, int stdio[3], int *fds) {
   unsigned char head[4];
   size_t got = 0;
-  int fds = 0;
+  *fds = 0;
   while (got < sizeof head) {
     union {
       char buf[CMSG_SPACE(3 * sizeof(int))];
@@ -682,17 +695,13 @@ static char *receive_request(int conn, size_t *len, int stdio[3]) {
       size_t count = (c->cmsg_len - CMSG_LEN(0)) / sizeof(int);
       int *received = (int *)CMSG_DATA(c);
       for (size_t i = 0; i < count; i++) {
-        if (fds < 3) stdio[fds++] = received[i];
+        if (*fds < 3) stdio[(*fds)++] = received[i];
         else close(received[i]);
       }
     }
     got += (size_t)n;
   }
   *len = get_u32(head);
-  if (fds != 3) {
-    send_failure(conn, "Malformed request: the command's stdin, stdout and stderr did not come with it");
-    return NULL;
-  }
   if (*len > REQUEST_MAX) {
     send_failure(conn, "Malformed request: longer than 8 MiB");
     return NULL;
@@ -702,6 +711,96 @@ static char *receive_request(int conn, size_t *len, int stdio[3]) {
   return buf;
 }
 
+/* Makes the stdio of a command served with pipes: /dev/null, and the write ends of the pipes
+ * whose read ends go to out. */
+static void make_pipes(int stdio[3], int out[2]) {
+  for (int i = 0; i < 2; i++) {
+    int fds[2];
+    if (pipe2(fds, O_CLOEXEC) != 0) fail("Can't create a pipe");
+    /* Only the server's end: a command's writes block on a full pipe, as they would anywhere. */
+    if (fcntl(fds[0], F_SETFL, O_NONBLOCK) != 0) fail("Can't set up a pipe");
+    out[i] = fds[0];
+    stdio[i] = fds[1];
+  }
+  if ((stdio[2] = open("/dev/null", O_RDWR | O_CLOEXEC)) < 0) fail("Can't open /dev/null");
+}
+
+#define PIECE_MAX 65536
+
+/* A command's output on its way to the client: the read ends of its stdout and stderr, and the
+ * one frame being sent. Nothing more is read while a frame waits, so a client that does not read
+ * holds the command up instead of filling the server. */
+struct relay {
+  int conn;
+  int fd[2];     /* -1 when done with */
+  int gone;      /* the command's namespace has ended: only left[i] bytes remain to be read */
+  size_t left[2];
+  int next;      /* read first, so one busy stream cannot starve the other */
+  size_t len, sent;
+  unsigned char frame[5 + PIECE_MAX];
+};
+
+static struct relay relay = {.fd = {-1, -1}};
+
+static void relay_close(int i) {
+  if (relay.fd[i] < 0) return;
+  close(relay.fd[i]);
+  relay.fd[i] = -1;
+}
+
+static int relay_busy(void) {
+  return relay.len > 0 || relay.fd[0] >= 0 || relay.fd[1] >= 0;
+}
+
+/* Sends what it can of the frame without waiting. -1 when the client is gone. */
+static int relay_send(void) {
+  while (relay.sent < relay.len) {
+    ssize_t n = send(relay.conn, relay.frame + relay.sent, relay.len - relay.sent, MSG_DONTWAIT | MSG_NOSIGNAL);
+    if (n < 0 && errno == EINTR) continue;
+    if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK)) return 0;
+    if (n <= 0) return -1;
+    relay.sent += (size_t)n;
+  }
+  relay.len = relay.sent = 0;
+  return 0;
+}
+
+/* Reads a piece of stdout (0) or stderr (1) into the frame, and sends what it can of it. */
+static int relay_read(int i) {
+  size_t room = PIECE_MAX;
+  if (relay.gone && relay.left[i] < room) room = relay.left[i];
+  ssize_t n = read(relay.fd[i], relay.frame + 5, room);
+  if (n < 0 && (errno == EINTR || errno == EAGAIN)) return 0;
+  if (n <= 0) {
+    relay_close(i);
+    return 0;
+  }
+  relay.next = 1 - i;
+  if (relay.gone && (relay.left[i] -= (size_t)n) == 0) relay_close(i);
+  relay.frame[0] = i == 0 ? 'O' : 'R';
+  put_u32(relay.frame + 1, (uint32_t)n);
+  relay.len = 5 + (size_t)n;
+  relay.sent = 0;
+  return relay_send();
+}
+
+/* Once the namespace has ended, all its processes wrote is in the pipes. Only that much is read:
+ * a write end passed on to some other process must not keep the report back. */
+static void relay_last(void) {
+  relay.gone = 1;
+  for (int i = 0; i < 2; i++) {
+    int queued = 0;
+    if (relay.fd[i] >= 0 && ioctl(relay.fd[i], FIONREAD, &queued) == 0 && queued > 0) relay.left[i] = (size_t)queued;
+    else relay_close(i);
+  }
+}
+
+static void relay_drop(void) {
+  relay_close(0);
+  relay_close(1);
+  relay.len = relay.sent = 0;
+}
+
 /* One connection: runs its command and reports how it ended. */
 __attribute__((noreturn)) static void handle(int conn, pid_t server) {
   prctl(PR_SET_PDEATHSIG, SIGKILL);
@@ -709,8 +808,9 @@ __attribute__((noreturn)) static void handle(int conn, pid_t server) {
   signal(SIGCHLD, SIG_DFL);
 
   int stdio[3];
+  int fds;
   size_t len;
-  char *buf = receive_request(conn, &len, stdio);
+  char *buf = receive_request(conn, &len, stdio, &fds);
   if (buf == NULL) _exit(0);
   const char *why;
   struct request *req = parse_request(buf, len, &why);
@@ -718,6 +818,14 @@ __attribute__((noreturn)) static void handle(int conn, pid_t server) {
     send_failure(conn, why);
     _exit(0);
   }
+  if (req->pipes ? fds != 0 : fds != 3) {
+    send_failure(conn, req->pipes ? "Malformed request: fds came with a request for pipes"
+                                  : "Malformed request: the command's stdin, stdout and stderr did not come with it");
+    _exit(0);
+  }
+  relay.conn = conn;
+  failure_fd = conn;
+  if (req->pipes) make_pipes(stdio, relay.fd);
 
   int report[2];
   if (pipe2(report, O_CLOEXEC) != 0) {
@@ -744,43 +852,66 @@ __attribute__((noreturn)) static void handle(int conn, pid_t server) {
   if (init == 0) {
     close(conn);
     close(report[0]);
+    relay_drop();
     command_init(req, stdio, report[1], uid, gid);
   }
   close(report[1]);
   for (int i = 0; i < 3; i++) close(stdio[i]);
 
-  /* The first report from the namespace (a set-up failure, or the main process's end) counts. */
+  /* The first report from the namespace (a set-up failure, or the main process's end) counts.
+   * It goes out once the namespace has ended and the output relayed. */
   unsigned char record[5 + MESSAGE_MAX];
   size_t have = 0;
-  int client_open = 1;
+  int client_open = 1, report_open = 1;
   for (;;) {
-    struct pollfd p[2] = {{.fd = report[0], .events = POLLIN}, {.fd = client_open ? conn : -1, .events = POLLIN}};
-    if (poll(p, 2, -1) < 0) {
+    if (!report_open && !relay.gone) {
+      /* The init has gone; waiting for it waits for the kernel to end the rest. */
+      while (waitpid(init, NULL, 0) < 0 && errno == EINTR) {
+      }
+      relay_last();
+    }
+    if (relay.gone && !relay_busy()) break;
+    int first = relay.next, second = 1 - relay.next;
+    struct pollfd p[4] = {
+        {.fd = report_open ? report[0] : -1, .events = POLLIN},
+        {.fd = client_open ? conn : -1, .events = POLLIN | (relay.len ? POLLOUT : 0)},
+        {.fd = relay.len ? -1 : relay.fd[first], .events = POLLIN},
+        {.fd = relay.len ? -1 : relay.fd[second], .events = POLLIN},
+    };
+    if (poll(p, 4, -1) < 0) {
       if (errno == EINTR) continue;
       break;
     }
-    if (p[1].revents) {
+    int client_gone = 0;
+    if (p[1].revents & (POLLIN | POLLHUP | POLLERR)) {
       unsigned char sigs[64];
-      ssize_t n = read(conn, sigs, sizeof sigs);
-      if (n < 0 && errno == EINTR) continue;
-      if (n <= 0) {
-        /* Nobody is waiting for the command any more: it must not live on unseen. */
-        kill(init, SIGKILL);
-        client_open = 0;
-      } else {
+      ssize_t n = recv(conn, sigs, sizeof sigs, MSG_DONTWAIT);
+      if (n > 0) {
         for (ssize_t i = 0; i < n; i++)
           if (is_forwarded(sigs[i])) kill(init, sigs[i]);
+      } else if (n == 0 || (errno != EINTR && errno != EAGAIN)) {
+        client_gone = 1;
       }
+    }
+    if (!client_gone && (p[1].revents & POLLOUT)) client_gone = relay_send() != 0;
+    if (!client_gone && p[2].revents && relay.len == 0) client_gone = relay_read(first) != 0;
+    if (!client_gone && p[3].revents && relay.len == 0 && relay.fd[second] >= 0) client_gone = relay_read(second) != 0;
+    if (client_gone && client_open) {
+      /* Nobody is waiting for the command any more: it must not live on unseen. */
+      kill(init, SIGKILL);
+      client_open = 0;
+      relay_drop();
     }
     if (p[0].revents) {
       ssize_t n = read(report[0], record + have, sizeof record - have);
       if (n < 0 && errno == EINTR) continue;
-      if (n <= 0) break;
-      have += (size_t)n;
-      if (have == sizeof record) break;
+      if (n <= 0) report_open = 0;
+      else if ((have += (size_t)n) == sizeof record) report_open = 0;
     }
   }
-  while (waitpid(init, NULL, 0) < 0 && errno == EINTR) {
+  if (!relay.gone) {
+    while (waitpid(init, NULL, 0) < 0 && errno == EINTR) {
+    }
   }
   if (!client_open || have < 5) _exit(0);
   size_t size = record[0] == 'E' ? 5 + get_u32(record + 1) : 5;

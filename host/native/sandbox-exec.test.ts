@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { access, chmod, chown, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,6 +56,65 @@ function startClient(socket: string, input: Buffer): { child: ChildProcess; ende
   const ended = collect(child);
   child.stdin!.end(input);
   return { child, ended };
+}
+
+/** How a command served with pipes went, as read from its connection. */
+interface Served {
+  /** The raw wait status of an 'S' report, or null. */
+  status: number | null;
+  /** The message of an 'E' report, or null. */
+  error: string | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  /** Frames that came after the report, of a kind not known, or longer than a piece may be. */
+  stray: string[];
+}
+
+/** The request as it goes on the wire: its u32 little-endian length first. */
+function withLength(body: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(body.length);
+  return Buffer.concat([head, body]);
+}
+
+/** Reads frames until the server closes the connection; onReport is called as the report comes. */
+function readFrames(conn: net.Socket, onReport?: () => void): Promise<Served> {
+  const served: Served = { status: null, error: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), stray: [] };
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  let pending: Buffer = Buffer.alloc(0);
+  conn.on("data", (chunk: Buffer) => {
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    while (pending.length >= 5) {
+      const kind = String.fromCharCode(pending[0]!);
+      const size = kind === "S" ? 0 : pending.readUInt32LE(1);
+      if (pending.length < 5 + size) break;
+      const body = pending.subarray(5, 5 + size);
+      const reported = served.status !== null || served.error !== null;
+      if (reported || !"ORSE".includes(kind) || size > 65536) served.stray.push(kind);
+      else if (kind === "O") out.push(body);
+      else if (kind === "R") err.push(body);
+      else if (kind === "S") served.status = pending.readInt32LE(1);
+      else served.error = body.toString("utf8");
+      if (!reported && (kind === "S" || kind === "E")) onReport?.();
+      pending = pending.subarray(5 + size);
+    }
+  });
+  return new Promise((resolve, reject) => {
+    conn.on("error", reject);
+    conn.on("close", () => {
+      if (pending.length > 0) served.stray.push(`${pending.length} bytes of a frame`);
+      resolve({ ...served, stdout: Buffer.concat(out), stderr: Buffer.concat(err) });
+    });
+  });
+}
+
+/** Connects as the host's Node does, without a client process, and asks for pipes. */
+function connectDirect(socket: string, items: Item[], argv: string[], onReport?: () => void): { conn: net.Socket; ended: Promise<Served> } {
+  const conn = net.createConnection(socket);
+  const ended = readFrames(conn, onReport);
+  conn.write(withLength(request([["pipes"], ...items], argv)));
+  return { conn, ended };
 }
 
 function bwrapWorks(): Promise<string | null> {
@@ -337,10 +397,10 @@ describe.skipIf(skipReason !== null)("sandbox-exec", () => {
           "s = socket.socket(socket.AF_UNIX)",
           "s.connect(sys.argv[1])",
           "body = b'talven-exec-1\\0run\\0/bin/true\\0'",
-          "s.sendall(len(body).to_bytes(4, 'little') + body)",
           "try:",
+          "    s.sendall(len(body).to_bytes(4, 'little') + body)",
           "    answer = s.recv(100)",
-          "except ConnectionResetError:",
+          "except (ConnectionResetError, BrokenPipeError):",
           "    answer = b''",
           "print(answer[:1].decode() or 'closed')",
         ].join("\n");
@@ -366,6 +426,7 @@ describe.skipIf(skipReason !== null)("sandbox-exec", () => {
       ["a missing source", request([["ro-bind", "/", "/"], ["ro-bind", "/nonexistent-src", "/x"]], ["/bin/true"]), "sandbox-exec: Can't find source path /nonexistent-src: No such file or directory\n"],
       ["a missing working directory", request([["ro-bind", "/", "/"], ["cwd", "/nonexistent-dir"]], ["/bin/true"]), "sandbox-exec: Can't chdir to /nonexistent-dir: No such file or directory\n"],
       ["a program that is not there", request([["ro-bind", "/", "/"]], ["/nonexistent-program"]), "sandbox-exec: execvp /nonexistent-program: No such file or directory\n"],
+      ["pipes asked for by a client that passes fds", request([["pipes"], ["ro-bind", "/", "/"]], ["/bin/true"]), "sandbox-exec: Malformed request: fds came with a request for pipes\n"],
       ["a destination under a read-only one", request([["ro-bind", "/", "/"], ["tmpfs", "/nonexistent-dest/a"]], ["/bin/true"]), "sandbox-exec: Can't mkdir parents for /nonexistent-dest/a: Read-only file system\n"],
     ])("%s is a set-up failure, and nothing runs", async (_name, input, stderr) => {
       expect(await startClient(resident.socket, input).ended).toEqual({ code: 1, signal: null, stdout: "", stderr });
@@ -383,6 +444,120 @@ describe.skipIf(skipReason !== null)("sandbox-exec", () => {
       const ended = await collect(spawn(program, ["listen", taken, "7", "--", "/bin/true"], { stdio: ["ignore", "pipe", "pipe"] }));
       expect(ended.code).not.toBe(0);
       expect(ended.stderr).toMatch(/^sandbox-exec: cannot listen on .*: Address already in use\n$/);
+    });
+  });
+
+  describe("served with pipes, to a host that connects itself", () => {
+    const directSh = (script: string, onReport?: () => void) => connectDirect(resident.socket, base, ["/bin/sh", "-c", script], onReport);
+    const text = (served: Served) => ({ ...served, stdout: served.stdout.toString("utf8"), stderr: served.stderr.toString("utf8") });
+    const firstOutput = (conn: net.Socket) => new Promise<void>((resolve) => conn.once("data", () => resolve()));
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it.each([
+      ["exit 0", 0],
+      ["exit 3", 3 << 8],
+      ["exit 255", 255 << 8],
+      ["kill -TERM $$", os.constants.signals.SIGTERM],
+      ["kill -KILL $$", os.constants.signals.SIGKILL],
+    ])("`%s` is reported as its raw wait status", async (script, status) => {
+      expect(text(await directSh(script).ended)).toEqual({ status, error: null, stdout: "", stderr: "", stray: [] });
+    });
+
+    it("keeps stdout and stderr apart and whole, with /dev/null for stdin", async () => {
+      const lines = (kind: string) => Array.from({ length: 2000 }, (_, i) => `${kind}${i + 1}\n`).join("");
+      const served = await directSh("cat; for i in $(seq 2000); do echo out$i; echo err$i >&2; done").ended;
+      expect(text(served)).toEqual({ status: 0, error: null, stdout: lines("out"), stderr: lines("err"), stray: [] });
+    });
+
+    it.each(["SIGINT", "SIGHUP", "SIGUSR1"] as const)("relays output while the command runs, and passes %s on", async (name) => {
+      const signal = os.constants.signals[name];
+      const { conn, ended } = directSh("echo ready; exec sleep 30");
+      await firstOutput(conn);
+      conn.write(Buffer.from([signal]));
+      expect(text(await ended)).toMatchObject({ status: signal, stdout: "ready\n", stray: [] });
+    });
+
+    it("gives 5 MiB whole to a host that stops reading for a while, the command waiting meanwhile", async () => {
+      const w = await mkdtemp(path.join(work, "slow-"));
+      const { conn, ended } = directSh(`head -c ${5 << 20} /dev/urandom | tee ${w}/sent; touch ${w}/finished`);
+      await firstOutput(conn);
+      conn.pause();
+      await pause(200);
+      const finishedMeanwhile = await exists(path.join(w, "finished"));
+      conn.resume();
+      const served = await ended;
+      expect({ finishedMeanwhile, status: served.status, stray: served.stray, size: served.stdout.length }).toEqual({ finishedMeanwhile: false, status: 0, stray: [], size: 5 << 20 });
+      expect(served.stdout.equals(await readFile(path.join(w, "sent")))).toBe(true);
+    });
+
+    it("a signal is acted on while the server waits for the host to read", async () => {
+      const marker = `${30 + Math.random()}`;
+      const { conn, ended } = directSh(`exec yes ${marker}`);
+      await firstOutput(conn);
+      conn.pause();
+      await pause(100);
+      const pids = await hostPids(marker);
+      expect(pids).toHaveLength(1);
+      conn.write(Buffer.from([os.constants.signals.SIGTERM]));
+      await waitFor(() => gone(pids[0]!), "the command to end");
+      conn.resume();
+      expect(await ended).toMatchObject({ status: os.constants.signals.SIGTERM, stray: [] });
+    });
+
+    it.each([
+      ["while the command runs", (marker: string) => `sleep ${marker} & exec sleep ${marker}`, false],
+      ["while the server waits for the host to read", (marker: string) => `exec yes ${marker}`, true],
+    ])("closing the connection %s kills the command", async (_name, script, stall) => {
+      const marker = `${30 + Math.random()}`;
+      const { conn, ended } = directSh(script(marker));
+      if (stall) {
+        await firstOutput(conn);
+        conn.pause();
+        await pause(100);
+      }
+      await waitFor(async () => (await hostPids(marker)).length > 0, "the command");
+      const pids = await hostPids(marker);
+      conn.destroy();
+      await ended;
+      for (const pid of pids) await waitFor(() => gone(pid), `process ${pid} to end`);
+    });
+
+    // The namespace ends with the main process; the report waits for that, and for what was written.
+    it("a child left running by the main process is killed before the report, and what it wrote comes first", async () => {
+      const marker = `${30 + Math.random()}`;
+      const fifo = path.join(await mkdtemp(path.join(work, "bg-")), "fifo");
+      let leftRunning: Promise<number[]> | null = null;
+      const script = `mkfifo ${fifo}; (echo early; echo > ${fifo}; sleep ${marker}; echo late) & read x < ${fifo}; echo main`;
+      const served = await directSh(script, () => (leftRunning = hostPids(marker))).ended;
+      expect(await leftRunning).toEqual([]);
+      expect(text(served)).toMatchObject({ status: 0, stdout: "early\nmain\n", stray: [] });
+    });
+
+    it("what was written while the host was not reading comes before the report, though the namespace has ended", async () => {
+      const marker = `${30 + Math.random()}`;
+      // The background yes fills the connection, so the server holds a piece back and stops reading;
+      // the main process's last words are still in their pipe when it ends.
+      const { conn, ended } = directSh(`yes ${marker} & sleep 0.2; echo last >&2`);
+      conn.pause();
+      await waitFor(async () => (await hostPids(marker)).length > 0, "the command");
+      const pids = await hostPids(marker);
+      for (const pid of pids) await waitFor(() => gone(pid), "the namespace to end");
+      conn.resume();
+      const served = await ended;
+      expect({ status: served.status, stderr: served.stderr.toString("utf8"), stray: served.stray }).toEqual({ status: 0, stderr: "last\n", stray: [] });
+      expect(served.stdout.length).toBeGreaterThan(100_000);
+    });
+
+    it.each([
+      ["a program that is not there", request([["pipes"], ["ro-bind", "/", "/"]], ["/nonexistent-program"]), "execvp /nonexistent-program: No such file or directory"],
+      ["a missing working directory", request([["pipes"], ["ro-bind", "/", "/"], ["cwd", "/nonexistent-dir"]], ["/bin/true"]), "Can't chdir to /nonexistent-dir: No such file or directory"],
+      ["an unknown item", request([["pipes"], ["mount", "/"]], ["/bin/true"]), "Malformed request: unknown or incomplete item mount"],
+      ["a request without pipes that has no fds", request([["ro-bind", "/", "/"]], ["/bin/true"]), "Malformed request: the command's stdin, stdout and stderr did not come with it"],
+    ])("%s is reported with 'E', and nothing else comes", async (_name, body, error) => {
+      const conn = net.createConnection(resident.socket);
+      const ended = readFrames(conn);
+      conn.write(withLength(body));
+      expect(text(await ended)).toEqual({ status: null, error, stdout: "", stderr: "", stray: [] });
     });
   });
 
@@ -447,5 +622,33 @@ describe.skipIf(skipReason !== null)("sandbox-exec", () => {
     console.log(`/bin/true through sandbox-exec: ${median(ours).toFixed(2)} ms (median of 30); bare bwrap --ro-bind / / true: ${median(theirs).toFixed(2)} ms`);
     // The whole command's budget; the aim for the client alone is 1.5 times.
     expect(median(ours)).toBeLessThan(3 * median(theirs));
+  }, 20_000);
+
+  it("a host that connects itself saves the start of a client process", async () => {
+    const argv = ["/bin/true"];
+    const sinceMs = (began: bigint) => Number(process.hrtime.bigint() - began) / 1e6;
+    const throughClient = async () => {
+      const began = process.hrtime.bigint();
+      const ended = await startClient(resident.socket, request(base, argv)).ended;
+      expect(ended).toMatchObject({ code: 0, stderr: "" });
+      return sinceMs(began);
+    };
+    const direct = async () => {
+      const began = process.hrtime.bigint();
+      let reported = NaN;
+      const served = await connectDirect(resident.socket, base, argv, () => (reported = sinceMs(began))).ended;
+      expect(served).toMatchObject({ status: 0, stray: [] });
+      return reported;
+    };
+    const client: number[] = [];
+    const connected: number[] = [];
+    for (let i = 0; i < 35; i++) {
+      const [a, b] = [await throughClient(), await direct()];
+      if (i < 5) continue; // warming up
+      client.push(a);
+      connected.push(b);
+    }
+    console.log(`/bin/true through sandbox-exec run: ${median(client).toFixed(2)} ms; connected from Node: ${median(connected).toFixed(2)} ms (medians of 30)`);
+    expect(median(client) - median(connected)).toBeGreaterThan(1.3);
   }, 20_000);
 });
