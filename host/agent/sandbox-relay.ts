@@ -83,15 +83,20 @@ export function withRelayProgram(wrapped: string, given: string, command: string
   return quoteWords([...words.slice(0, -3), relay, httpSocket, socksSocket, ...program, shell, "-c", command]);
 }
 
-let relayProgram: string | null | undefined;
-
-/** The relay program, or null (said once) when the install could not build it. */
-export function relayProgramPath(): string | null {
-  if (relayProgram === undefined) {
-    relayProgram = process.platform === "linux" ? bundledProgramPath("sandbox-relay") : null;
-    if (relayProgram === null && process.platform === "linux") {
-      console.warn("The sandbox's relay program is not built (no C compiler at install?): sandboxed commands start through socat, more slowly.");
+/** One of the sandbox's programs built at install: its path, or null (`missing` said once) on Linux without it. */
+export function nativeProgram(name: string, missing: string): () => string | null {
+  let found: string | null | undefined;
+  return () => {
+    if (found === undefined) {
+      found = process.platform === "linux" ? bundledProgramPath(name) : null;
+      if (found === null && process.platform === "linux") console.warn(missing);
     }
-  }
-  return relayProgram;
+    return found;
+  };
 }
+
+/** The relay program, or null when the install could not build it. */
+export const relayProgramPath = nativeProgram(
+  "sandbox-relay",
+  "The sandbox's relay program is not built (no C compiler at install?): sandboxed commands start through socat, more slowly.",
+);

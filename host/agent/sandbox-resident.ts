@@ -15,8 +15,8 @@ import { randomBytes } from "node:crypto";
 import { chmod, lstat, mkdir, readdir, realpath, rm, rmdir, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { bundledProgramPath, startChild } from "../shell/child-process.ts";
-import { readQuotedWords } from "./sandbox-relay.ts";
+import { startChild } from "../shell/child-process.ts";
+import { nativeProgram, readQuotedWords } from "./sandbox-relay.ts";
 
 export type MountOp = { kind: "ro-bind" | "bind"; source: string; dest: string } | { kind: "tmpfs" | "dev" | "proc" | "empty-dir"; dest: string };
 
@@ -257,18 +257,11 @@ export interface Residents {
   close(): Promise<void>;
 }
 
-let execProgram: string | null | undefined;
-
-/** The server and client program, or null (said once) when the install could not build it. */
-export function residentProgramPath(): string | null {
-  if (execProgram === undefined) {
-    execProgram = process.platform === "linux" ? bundledProgramPath("sandbox-exec") : null;
-    if (execProgram === null && process.platform === "linux") {
-      console.warn("The sandbox's command server is not built (no C compiler at install?): each sandboxed command starts a sandbox of its own, more slowly.");
-    }
-  }
-  return execProgram;
-}
+/** The server's program, or null when the install could not build it. */
+export const residentProgramPath = nativeProgram(
+  "sandbox-exec",
+  "The sandbox's command server is not built (no C compiler at install?): each sandboxed command starts a sandbox of its own, more slowly.",
+);
 
 async function waitForSocket(socket: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + SOCKET_WAIT_MS;
