@@ -248,7 +248,6 @@ const SOCKET_WAIT_MS = 3000;
 export interface Resident {
   /** Where its server listens for the host's requests. */
   readonly socket: string;
-  readonly alive: boolean;
 }
 
 export interface Residents {
@@ -304,12 +303,10 @@ export function createResidents(deps: { socketDir: string; program: string; rela
     const args = ["listen", entry.socket, SERVER_FD, "--", deps.bwrap ?? "bwrap", ...residentBwrapArgs(deps.euid), "--", deps.relay, ...sockets, deps.program, "serve", SERVER_FD];
     const child = startChild(deps.program, args, { cwd: "/", env: { PATH: process.env.PATH ?? "/usr/bin:/bin" }, stdio: ["ignore", "ignore", "pipe"], contain: false });
     entry.child = child;
-    let alive = true;
     let stderr = "";
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
     child.once("exit", (code, signal) => {
-      alive = false;
       if (running.get(project) === entry) {
         running.delete(project);
         console.warn(`The sandbox of ${project} ended (${signal ?? `exit code ${code}`})${stderr.trim() ? `: ${stderr.trim()}` : ""}`);
@@ -317,12 +314,7 @@ export function createResidents(deps: { socketDir: string; program: string; rela
       void rm(entry.socket, { force: true });
     });
     await waitForSocket(entry.socket, child);
-    return {
-      socket: entry.socket,
-      get alive() {
-        return alive;
-      },
-    };
+    return { socket: entry.socket };
   }
 
   return {

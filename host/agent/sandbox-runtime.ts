@@ -124,8 +124,8 @@ export interface SandboxRuntimeOptions {
 }
 
 /**
- * How to start one sandboxed command: a shell line (a bubblewrap of its own), or the client of the
- * project's resident sandbox with the request it sends. `finish` comes after the command ended,
+ * How to start one sandboxed command: a shell line (a bubblewrap of its own), or the socket of the
+ * project's resident sandbox's server with the request it is sent. `finish` comes after the command ended,
  * whatever became of it.
  */
 export type SandboxLaunch =
