@@ -953,6 +953,26 @@ function createSandboxLaunches(deps: {
   };
 }
 
+function effectiveSandboxMode(store: Pick<SandboxConfigStore, "getProjectSandboxMode">, projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode {
+  // The read-only explorer never leaves the sandbox, whatever the project allows.
+  if (subAgentName === "explore") return SANDBOX_MODE_SANDBOXED;
+  if (requestedMode !== undefined && requestedMode !== null) return normalizeSandboxMode(requestedMode);
+  return store.getProjectSandboxMode(projectPath);
+}
+
+/** The resident sandboxes, made on first use where they are wanted and both programs are built. */
+function lazyResidents(wanted: boolean, socketDir: string, bwrap: string): () => Residents | null {
+  let residents: Residents | null | undefined;
+  return () => {
+    if (residents === undefined) {
+      const program = wanted ? residentProgramPath() : null;
+      const relay = program === null ? null : relayProgramPath();
+      residents = program === null || relay === null ? null : createResidents({ socketDir, program, relay, bwrap, euid: process.geteuid?.() });
+    }
+    return residents;
+  };
+}
+
 export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): SandboxRuntime {
   const homeDir = () => path.resolve(options.homeDir ?? os.homedir());
   const globalSkillsDir = options.globalSkillsDir ?? GLOBAL_SKILLS_DIR;
@@ -991,18 +1011,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     status.forgetDependencies();
   }
 
-  let residents: Residents | null | undefined;
-  function residentsOf(): Residents | null {
-    if (residents === undefined) {
-      const program = platform === "linux" && options.residentSandbox !== false ? residentProgramPath() : null;
-      const relay = program === null ? null : relayProgramPath();
-      residents =
-        program === null || relay === null
-          ? null
-          : createResidents({ socketDir: path.join(privateDirs[0] ?? os.tmpdir(), "sandbox-run"), program, relay, bwrap: bwrapCommand, euid: process.geteuid?.() });
-    }
-    return residents;
-  }
+  const residentsOf = lazyResidents(platform === "linux" && options.residentSandbox !== false, path.join(privateDirs[0] ?? os.tmpdir(), "sandbox-run"), bwrapCommand);
   const listsFor = createSharedLists({ homeDir, globalSkillsDir, tempDirs, getPathEnv, privateDirs });
   const runBubblewrapSmokeCheck = createSmokeChecks(bwrapCommand, bwrapTimeoutMs);
   const commands = createSandboxCommands({ saveAllowedDomain: (host) => store().saveAllowedSandboxDomain(host), refresh: () => refreshSandboxRuntimeConfig() });
@@ -1024,12 +1033,6 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
     },
   });
 
-  function resolveEffectiveSandboxMode(projectPath: string, requestedMode?: unknown, subAgentName?: string): SandboxMode {
-    // The read-only explorer never leaves the sandbox, whatever the project allows.
-    if (subAgentName === "explore") return SANDBOX_MODE_SANDBOXED;
-    if (requestedMode !== undefined && requestedMode !== null) return normalizeSandboxMode(requestedMode);
-    return store().getProjectSandboxMode(projectPath);
-  }
 
   async function prepareSandboxRuntime(): Promise<SandboxStatus> {
     const status = await getSandboxStatus();
@@ -1114,7 +1117,7 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions = {}): Sandb
   }
 
   return {
-    resolveEffectiveSandboxMode,
+    resolveEffectiveSandboxMode: (projectPath, requestedMode, subAgentName) => effectiveSandboxMode(store(), projectPath, requestedMode, subAgentName),
     buildSandboxFilesystemConfig,
     buildSandboxReadLists,
     buildSandboxRuntimeConfig,
