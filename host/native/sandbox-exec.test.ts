@@ -536,8 +536,9 @@ describe.skipIf(skipReason !== null)("sandbox-exec", () => {
     it("what was written while the host was not reading comes before the report, though the namespace has ended", async () => {
       const marker = `${30 + Math.random()}`;
       // The background yes fills the connection, so the server holds a piece back and stops reading;
-      // the main process's last words are still in their pipe when it ends.
-      const { conn, ended } = directSh(`yes ${marker} & sleep 0.2; echo last >&2`);
+      // the main process's last words are still in their pipe when it ends. It lives long enough for
+      // a loaded machine's look through /proc to see it.
+      const { conn, ended } = directSh(`yes ${marker} & sleep 1; echo last >&2`);
       conn.pause();
       await waitFor(async () => (await hostPids(marker)).length > 0, "the command");
       const pids = await hostPids(marker);
