@@ -18,7 +18,8 @@ const { createBuiltInTools } = await import("../../host/agent/tools/index.ts");
 
 const DIRS = 200;
 const FILES_PER_DIR = 100;
-const RUNS = 9;
+// A search of the tree takes about 50 ms, so the machine's jitter is a few per cent of one run.
+const RUNS = 21;
 
 let tree: string;
 let grep: AgentTool;

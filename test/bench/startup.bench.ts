@@ -114,7 +114,7 @@ it(`host beside a Chromium to its painted main screen, against that Chromium to 
   const totals: number[] = [];
   const links: number[] = [];
   let first: FirstScreen | undefined;
-  let rss = 0;
+  const rssPerStart: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     // Interleaved, so a slow spell of the machine falls on both.
     let start = performance.now();
@@ -141,10 +141,10 @@ it(`host beside a Chromium to its painted main screen, against that Chromium to 
       await painted(page);
       totals.push(performance.now() - start);
       if (i === 0) first = await firstScreenFigures(page);
-      if (i === RUNS - 1) {
-        await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-        rss = await rssOf(host.child.pid!);
-      }
+      // Idle with its window connected, after every start: what one start leaves in the
+      // allocator varies from start to start.
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      rssPerStart.push(await rssOf(host.child.pid!));
     } finally {
       await browser.close();
       await stopHost(host);
@@ -159,7 +159,16 @@ it(`host beside a Chromium to its painted main screen, against that Chromium to 
   reportRow({ id: "first-js", ours: `${Math.round(first!.scriptBytes / 1000)} kB`, baseline: "a budget", measured: first!.scriptBytes / 1000, limit: 740, note: `the page's own scripts; the desktop layer's bridge adds ${Math.round(first!.bridgeBytes / 1000)} kB` });
 
   const bare = await bareServerRss();
-  reportRow({ id: "rss", ours: mib(rss), baseline: mib(bare), measured: rss / bare, limit: 1.5 });
+  const rss = median(rssPerStart);
+  figures.push(`host RSS idle after each start: ${rssPerStart.map(mib).join(", ")}; bare server ${mib(bare)}`);
+  reportRow({
+    id: "rss",
+    ours: mib(rss),
+    baseline: mib(bare),
+    measured: rss / bare,
+    limit: 1.5,
+    note: `median of ${RUNS} starts, ${mib(Math.min(...rssPerStart))}–${mib(Math.max(...rssPerStart))}`,
+  });
   expect(totals).toHaveLength(RUNS);
 });
 
