@@ -18,8 +18,9 @@ const { createBuiltInTools } = await import("../../host/agent/tools/index.ts");
 
 const DIRS = 200;
 const FILES_PER_DIR = 100;
-// A search of the tree takes about 50 ms, so the machine's jitter is a few per cent of one run.
-const RUNS = 21;
+// One search of the tree takes 40–70 ms from run to run, ripgrep's threads and the machine's
+// scheduling as they come: many pairs, so their median ratio holds to a per cent or two.
+const RUNS = 41;
 
 let tree: string;
 let grep: AgentTool;
@@ -78,12 +79,24 @@ async function compare(label: string, pattern: string): Promise<{ ratio: number;
   await plainRipgrep(pattern); // warm the page cache for both
   const tool: number[] = [];
   const plain: number[] = [];
-  // Interleaved, so a slow spell of the machine falls on both.
+  const ratios: number[] = [];
+  // In pairs, so a slow spell of the machine falls on both, each side first in every other pair,
+  // so neither always comes second to a cache the other warmed; the figure is the pairs' median.
   for (let i = 0; i < RUNS; i++) {
-    plain.push(await timed(() => plainRipgrep(pattern)));
-    tool.push(await timed(() => toolGrep(pattern)));
+    let p: number;
+    let t: number;
+    if (i % 2 === 0) {
+      p = await timed(() => plainRipgrep(pattern));
+      t = await timed(() => toolGrep(pattern));
+    } else {
+      t = await timed(() => toolGrep(pattern));
+      p = await timed(() => plainRipgrep(pattern));
+    }
+    plain.push(p);
+    tool.push(t);
+    ratios.push(t / p);
   }
-  const ratio = median(tool) / median(plain);
+  const ratio = median(ratios);
   figures.push(`${label}: tool ${median(tool).toFixed(1)} ms, rg ${median(plain).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x`);
   return { ratio, tool: median(tool), plain: median(plain) };
 }

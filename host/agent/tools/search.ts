@@ -78,6 +78,20 @@ let ripgrep: Promise<string> | undefined;
 // becomes an "Error: " answer instead of a host that cannot load its tools.
 const ripgrepPath = () => (ripgrep ??= import("@vscode/ripgrep").then((m) => m.rgPath));
 
+/**
+ * ripgrep's arguments for a search. The pattern goes after -e and the path after --, so neither is
+ * ever read as an option (a pattern "--pre=script" would otherwise run the script on every file).
+ * --no-config keeps a RIPGREP_CONFIG_PATH in the host's environment from adding options of its own.
+ */
+function grepArguments(args: Record<string, unknown>): string[] {
+  const pattern = stringArg(args, "pattern");
+  const include = args.include;
+  const rgArgs = ["--no-config", "-n", "--color=never"];
+  if (typeof include === "string" && include !== "") rgArgs.push("--glob", include);
+  rgArgs.push("-e", pattern, "--", ".");
+  return rgArgs;
+}
+
 type SearchOutcome = { ok: true; text: string } | { ok: false; message: string };
 
 const NEWLINE = 0x0a;
@@ -159,23 +173,39 @@ export function createGrepTool(access: FileAccess): AgentTool {
     },
     async execute(_id, args, signal) {
       const root = await access.projectRoot();
-      await access.checkRead(root);
+      let rgArgs: string[];
       try {
-        const pattern = stringArg(args, "pattern");
-        const include = args.include;
-        // The pattern goes after -e and the path after --, so neither is ever read as an option
-        // (a pattern "--pre=script" would otherwise run the script on every file). --no-config
-        // keeps a RIPGREP_CONFIG_PATH in the host's environment from adding options of its own.
-        const rgArgs = ["--no-config", "-n", "--color=never"];
-        if (typeof include === "string" && include !== "") rgArgs.push("--glob", include);
-        rgArgs.push("-e", pattern, "--", ".");
-        const outcome = await runRipgrep(rgArgs, root.path, signal);
-        if (!outcome.ok) return textResult(`Error: ${outcome.message}`);
-        const pieces = outcome.text.split("\n");
-        const text = pieces.length > GREP_MAX_LINES ? pieces.slice(0, GREP_MAX_LINES).join("\n") : outcome.text;
-        return textResult(text === "" ? "No matches found." : text);
+        rgArgs = grepArguments(args);
       } catch (err) {
+        await access.checkRead(root);
         return textResult(`Error: ${errorText(err)}`);
+      }
+      // The search starts while the project is checked: nothing of it is answered unless the
+      // check passes, and a failed check stops it.
+      const searching = new AbortController();
+      const forward = () => searching.abort();
+      if (signal?.aborted) forward();
+      else signal?.addEventListener("abort", forward, { once: true });
+      try {
+        const running = runRipgrep(rgArgs, root.path, searching.signal);
+        try {
+          await access.checkRead(root);
+        } catch (err) {
+          searching.abort();
+          await running.catch(() => {});
+          throw err;
+        }
+        try {
+          const outcome = await running;
+          if (!outcome.ok) return textResult(`Error: ${outcome.message}`);
+          const pieces = outcome.text.split("\n");
+          const text = pieces.length > GREP_MAX_LINES ? pieces.slice(0, GREP_MAX_LINES).join("\n") : outcome.text;
+          return textResult(text === "" ? "No matches found." : text);
+        } catch (err) {
+          return textResult(`Error: ${errorText(err)}`);
+        }
+      } finally {
+        signal?.removeEventListener("abort", forward);
       }
     },
   };
