@@ -68,7 +68,8 @@ describe("a project's commands in its resident sandbox", () => {
 
   it("share the sandbox's network, and nothing else of one another", async (ctx) => {
     needsSandbox(ctx);
-    const [first, second] = [await sandboxed(namespaces), await sandboxed(namespaces)];
+    // Side by side: a namespace's number is given again once it has ended.
+    const [first, second] = await Promise.all([sandboxed(`${namespaces}; sleep 0.5`), sandboxed(`${namespaces}; sleep 0.5`)]);
     expect(first.ok && second.ok).toBe(true);
     const [a, b] = [first.stdout.trim().split("\n"), second.stdout.trim().split("\n")];
     expect(a).toHaveLength(4);
@@ -112,6 +113,34 @@ describe("a project's commands in its resident sandbox", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await sandboxed("echo again")).toMatchObject({ ok: true, stdout: "again\n" });
   });
+});
+
+it("falls back to a sandbox of its own per command where the server cannot make a command's namespaces", async (ctx) => {
+  needsSandbox(ctx);
+  // As root, a resident without CAP_SETFCAP cannot map uid 0 into a command's user namespace,
+  // as a policy on nested user namespaces would refuse it elsewhere.
+  if (process.getuid?.() !== 0) ctx.skip("needs root, to take a capability from the resident");
+  const wrapper = path.join(root, "bwrap-without-setfcap");
+  await writeFile(wrapper, '#!/bin/sh\nfor a; do shift; [ "$a" = CAP_SETFCAP ] && [ "$prev" = --cap-add ] && { set -- "$@" CAP_CHOWN; prev=; continue; }; set -- "$@" "$a"; prev=$a; done\nexec bwrap "$@"\n', { mode: 0o755 });
+  const runtime = createSandboxRuntime({ homeDir: home, globalSkillsDir: path.join(dataDir, "skills"), privateDirs: [dataDir], store: createSandboxConfigStore({ dataDir }), bwrapCommand: wrapper });
+  runtimes.push(runtime);
+  const warnings: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => void warnings.push(args.map(String).join(" "));
+  try {
+    const runner = createCommandRunner(runtime);
+    const results = [
+      await runner.runProjectBashCommand({ projectPath: project, command: "echo fine", requestedMode: "sandboxed", timeoutMs: 15_000 }),
+      await runner.runProjectBashCommand({ projectPath: project, command: "echo x > .git/hooks/pre-commit", requestedMode: "sandboxed", timeoutMs: 15_000 }),
+    ];
+    expect(results.map((r) => [r.ok, r.stdout])).toEqual([
+      [true, "fine\n"],
+      [false, ""],
+    ]);
+  } finally {
+    console.warn = warn;
+  }
+  expect(warnings.filter((w) => w.startsWith("The project's sandbox could not start"))).toHaveLength(1);
 });
 
 describe.for([

@@ -132,6 +132,16 @@ export function residentRequest(plan: ResidentPlan, run: { cwd: string; env: rea
   return Buffer.from(`${words.join("\0")}\0`);
 }
 
+/**
+ * A request that runs `true` as the plan runs its commands (the same capabilities, seccomp helper
+ * and shell), in a root that touches nothing of the host's: whether this machine lets the server
+ * make a command's namespaces at all.
+ */
+export function probeRequest(plan: ResidentPlan): Buffer {
+  const words = [REQUEST_MAGIC, "pipes", "cwd", "/", ...plan.caps.flatMap((cap) => ["cap", cap]), "ro-bind", "/", "/", "dev", "/dev", "proc", "/proc", "run", ...plan.argv, "true"];
+  return Buffer.from(`${words.join("\0")}\0`);
+}
+
 /** How the credential `credential` is written in the environment the library sets for it. */
 function credentialForms(credential: string): string[] {
   const plain = Buffer.from(credential).toString("base64");

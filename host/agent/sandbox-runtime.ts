@@ -34,9 +34,12 @@ import {
   residentProgramPath,
   residentRequest,
   withCredential,
+  probeRequest,
+  type Resident,
   type ResidentPlan,
   type Residents,
 } from "./sandbox-resident.ts";
+import { serveResidentCommand } from "./sandbox-connection.ts";
 import { GLOBAL_SKILLS_DIR } from "./skills-loader.ts";
 
 export { SANDBOX_MODE_FULL_ACCESS, SANDBOX_MODE_SANDBOXED };
@@ -794,6 +797,23 @@ interface KeptPlan {
   landmarks: string[];
 }
 
+/** Runs the probe of `plan` in the resident at `socket`; rejects with what went wrong. */
+function probeResident(socket: string, plan: ResidentPlan): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const command = serveResidentCommand(socket, probeRequest(plan));
+    let stderr = "";
+    command.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    command.stdout.resume();
+    command.once("exit", (code: number | null, signal: string | null) => {
+      // What it wrote is read before it is judged.
+      setImmediate(() => {
+        if (code === 0) resolve();
+        else reject(new Error(stderr.trim() || `its first command ended with ${signal ?? `exit code ${code}`}`));
+      });
+    });
+  });
+}
+
 interface SandboxLaunches {
   launch(command: string, projectPath: string, signal: AbortSignal | undefined, contextId: string): Promise<SandboxLaunch>;
   /** Forgets every plan and stops the resident sandboxes (the library they were made for is gone). */
@@ -852,6 +872,10 @@ function createSandboxLaunches(deps: {
 
   const shellLaunch = (line: string, libraryWrapped: boolean): SandboxLaunch => ({ kind: "shell", line, finish: () => end(libraryWrapped, []) });
 
+  // A machine may let bubblewrap make namespaces and still refuse the server a command's own (a
+  // policy on nested user namespaces): each resident runs one command that touches nothing first.
+  const probes = new WeakMap<Resident, Promise<void>>();
+
   /** Run once the command may start: the stand-ins removed since its places were looked at. */
   const settling = new WeakMap<SandboxLaunch, () => void>();
 
@@ -861,6 +885,9 @@ function createSandboxLaunches(deps: {
     let resident;
     try {
       resident = await residents.get(project, plan.sockets);
+      let probe = probes.get(resident);
+      if (probe === undefined) probes.set(resident, (probe = probeResident(resident.socket, plan)));
+      await probe;
     } catch (err) {
       // Said once: from then on each command starts a bubblewrap of its own, as without the server.
       residentsFailed = true;
