@@ -854,7 +854,7 @@ function createSandboxLaunches(deps: {
     active--;
     if (libraryWrapped) libraryCleanups++;
     for (const place of places) standIns.add(place);
-    if (active === 0) flushing = flush();
+    if (active === 0) flushing = flushing.then(flush);
     return flushing;
   }
 
@@ -965,7 +965,7 @@ function createSandboxLaunches(deps: {
       try {
         launch = await prepare(command, projectPath, signal, contextId);
       } catch (err) {
-        if (active === 0 && libraryCleanups > 0) flushing = flush();
+        if (active === 0 && libraryCleanups > 0) flushing = flushing.then(flush);
         throw err;
       }
       // Worked out while the commands before were being cleaned up after; started only once they are.
