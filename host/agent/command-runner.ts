@@ -4,13 +4,12 @@
 
 import type { ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
-import os from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import type { SandboxMode } from "../../common/types.ts";
 import { signalTree, startChild } from "../shell/child-process.ts";
 import { DEFAULT_COMMAND_TIMEOUT_MS, normalizeCommandTimeout } from "./command-limits.ts";
 import { withoutSecrets } from "../shell/child-env.ts";
-import { serveResidentCommand, type ResidentCommand } from "./sandbox-connection.ts";
+import { serveResidentCommand, signalName, type ResidentCommand } from "./sandbox-connection.ts";
 import {
   getSandboxRuntime,
   isTrustedDevtoolsCommand,
@@ -105,9 +104,9 @@ export function runShellCommand(command: string, options: ShellCommandOptions = 
 }
 
 /**
- * Runs a command in the project's resident sandbox through its client, which stands for the command
- * to the host: its output, its end, and the signals that stop it. The environment the command
- * would have had goes into the request; the client itself needs none.
+ * Runs a command in the project's resident sandbox over a connection to its server, which stands
+ * for the command to the host: its output, its end, and the signals that stop it. The environment
+ * the command would have had goes into the request.
  */
 export async function runResidentCommand(launch: Extract<SandboxLaunch, { kind: "resident" }>, options: ShellCommandOptions = {}): Promise<ShellCommandResult> {
   const result = await runChild((env) => {
@@ -121,10 +120,6 @@ export async function runResidentCommand(launch: Extract<SandboxLaunch, { kind: 
   // stands for (the seccomp helper reports its command's signal so); a command here ends alike.
   const signal = result.exitCode !== null && result.exitCode > 128 ? signalName(result.exitCode - 128) : undefined;
   return signal === undefined ? result : { ...result, exitCode: null, signal };
-}
-
-function signalName(number: number): NodeJS.Signals | undefined {
-  return (Object.entries(os.constants.signals) as [NodeJS.Signals, number][]).find(([, n]) => n === number)?.[0];
 }
 
 function runChild(start: (env: NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"]) => ChildProcess | ResidentCommand, options: ShellCommandOptions): Promise<ShellCommandResult> {

@@ -13,11 +13,16 @@ const ERR = 0x52; // 'R'
 const STATUS = 0x53; // 'S'
 const FAILED = 0x45; // 'E'
 
+/** The name of a signal number, where the system has one. */
+export function signalName(number: number): NodeJS.Signals | undefined {
+  return (Object.entries(os.constants.signals) as [NodeJS.Signals, number][]).find(([, n]) => n === number)?.[0];
+}
+
 /** How a raw wait status reads: an exit code, or the signal that ended the process. */
 export function readWaitStatus(status: number): { code: number | null; signal: NodeJS.Signals | null } {
   const signal = status & 0x7f;
   if (signal === 0) return { code: (status >> 8) & 0xff, signal: null };
-  const name = (Object.entries(os.constants.signals) as [NodeJS.Signals, number][]).find(([, n]) => n === signal)?.[0];
+  const name = signalName(signal);
   return name === undefined ? { code: 128 + signal, signal: null } : { code: null, signal: name };
 }
 
