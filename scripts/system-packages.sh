@@ -1,7 +1,8 @@
 #!/bin/sh
 # The system packages the app needs on Debian and Ubuntu, installed with apt-get when missing:
-# a Chromium-family browser, git, bubblewrap and socat for sandboxed commands, CJK fonts, and
-# Node.js with npm only when no Node.js of a suitable version is on PATH. A vendor's Node.js
+# a Chromium-family browser, git, bubblewrap and socat for sandboxed commands, a C compiler for
+# the sandbox's two small programs (only when there is no `cc`), CJK fonts, and Node.js with npm
+# only when no Node.js of a suitable version is on PATH. A vendor's Node.js
 # brings its own npm, and Debian's npm package conflicts with it, so npm is never asked for then.
 # `--test` adds what the test suite needs: a virtual display and a window manager.
 # Runs apt-get through sudo unless it already runs as root.
@@ -53,8 +54,10 @@ need_node=false
 node_suits || need_node=true
 need_npm=false
 if ! $need_node && ! command -v npm >/dev/null 2>&1; then need_npm=true; fi
+need_cc=false
+command -v cc >/dev/null 2>&1 || need_cc=true
 
-if [ -z "$missing" ] && ! $need_browser && ! $need_node && ! $need_npm; then
+if [ -z "$missing" ] && ! $need_browser && ! $need_node && ! $need_npm && ! $need_cc; then
   exit 0
 fi
 
@@ -65,6 +68,8 @@ if $need_browser; then
 fi
 if $need_node; then missing="$missing nodejs npm"; fi
 if $need_npm; then missing="$missing npm"; fi
+# `npm ci` builds the sandbox's relay and command server with it; without, sandboxed commands start more slowly.
+if $need_cc; then missing="$missing gcc libc6-dev"; fi
 
 echo "Installing:$missing"
 # shellcheck disable=SC2086 # one word a package

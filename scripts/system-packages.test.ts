@@ -30,6 +30,8 @@ interface Machine {
   node?: string;
   npm: boolean;
   browser: boolean;
+  /** A C compiler on PATH, for the sandbox's programs. */
+  cc: boolean;
   installed: string[];
   /** Packages the configured sources give. */
   available: string[];
@@ -67,6 +69,7 @@ async function runOn(machine: Machine, args: string[] = []) {
   if (machine.node !== undefined) await writeNode(bin, machine.node);
   if (machine.npm) await stub(bin, "npm", "exit 0");
   if (machine.browser) await stub(bin, "chromium", "exit 0");
+  if (machine.cc) await stub(bin, "cc", "exit 0");
   const list = (names: string[]) => ` ${names.join(" ")} `;
   await stub(bin, "id", `echo ${machine.uid}`);
   await stub(bin, "sudo", `echo "sudo $*" >> ${log}; exec "$@"`);
@@ -87,7 +90,7 @@ async function runOn(machine: Machine, args: string[] = []) {
   return { ...result, calls, installs: calls.filter((c) => c.startsWith("apt-get install")) };
 }
 
-const debian12Vendor: Machine = { uid: 0, node: "20.20.2", npm: true, browser: false, installed: [], available: ["chromium", "nodejs", "npm"], systemNode: "18.20.4" };
+const debian12Vendor: Machine = { uid: 0, node: "20.20.2", npm: true, browser: false, cc: true, installed: [], available: ["chromium", "nodejs", "npm"], systemNode: "18.20.4" };
 
 describe("the system packages script", () => {
   it.each([
@@ -96,6 +99,8 @@ describe("the system packages script", () => {
     ["Debian 13's Node.js without npm: npm alone", { ...debian12Vendor, node: "20.19.2", npm: false }, ["npm"], ["nodejs"]],
     ["Ubuntu, where chromium comes as chromium-browser", { ...debian12Vendor, available: ["chromium-browser", "nodejs", "npm"] }, ["chromium-browser"], ["chromium ", "npm"]],
     ["a browser already on PATH", { ...debian12Vendor, browser: true }, ["git"], ["chromium"]],
+    ["no C compiler: gcc and the C library's headers", { ...debian12Vendor, browser: true, cc: false, installed: ALL }, ["gcc", "libc6-dev"], ["chromium", "git"]],
+    ["a C compiler already on PATH", debian12Vendor, ["git"], ["gcc", "libc6-dev"]],
   ])("%s", async (_name, machine, wanted, unwanted) => {
     const { code, installs, stderr } = await runOn(machine);
     expect(stderr).toBe("");
