@@ -224,7 +224,13 @@ export class X11Client {
   async findClients(text: string): Promise<number[]> {
     const out: number[] = [];
     for (const win of await this.getWindows(this.root, "_NET_CLIENT_LIST")) {
-      if ((await this.getText(win, "_NET_WM_NAME")).includes(text)) out.push(win);
+      // A window listed may be gone by the time its name is asked for (BadWindow, error 3): one
+      // closed by the test before, which the window manager had not taken off its list yet.
+      const name = await this.getText(win, "_NET_WM_NAME").catch((err: Error) => {
+        if (/^X error 3 /.test(err.message)) return "";
+        throw err;
+      });
+      if (name.includes(text)) out.push(win);
     }
     return out;
   }

@@ -38,7 +38,7 @@ function growth(run: (size: number) => void, base = SMALL): number {
   // More runs of each size than a quiet machine needs: under a full suite a single pause in one
   // of a few short runs is enough to skew the ratio.
   const small = fastest(() => run(base), 5);
-  const large = fastest(() => run(base * GROWTH), 3);
+  const large = fastest(() => run(base * GROWTH), 5);
   return large / Math.max(small, 1);
 }
 
