@@ -45,6 +45,7 @@ import {
 import { ModelSelector } from "./selectors/ModelSelector.tsx";
 import { SandboxModeSelector } from "./selectors/SandboxSelector.tsx";
 import { ThinkingLevelSelector } from "./selectors/ThinkingSelector.tsx";
+import { showTextWithCaret } from "./caret.ts";
 
 export interface ChatInputBarProps {
   /** The open project of the displayed session; absent when its application has no open project. */
@@ -229,8 +230,7 @@ export function ChatInputBar({ projectPath, messages, tools, banner }: ChatInput
     const result = back ? historyBack(walk.current, inputHistory, text) : historyForward(walk.current, inputHistory);
     if (!result) return;
     walk.current = result.walk;
-    setText(result.text);
-    focusEnd();
+    showTextWithCaret(setText, () => textarea.current, result.text);
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>): void {
@@ -296,8 +296,7 @@ export function ChatInputBar({ projectPath, messages, tools, banner }: ChatInput
   }
 
   function applyExample(command: string): void {
-    setText(withExampleCommand(text, command));
-    focusEnd();
+    showTextWithCaret(setText, () => textarea.current, withExampleCommand(text, command));
   }
 
   const context: InputBarContextValue = {

@@ -10,6 +10,7 @@ import { findArmableSkill, listingKey, mergeSkills, skillsStillInText, visibleEn
 import { MentionPopup } from "./MentionPopup.tsx";
 import { SkillPills } from "./SkillPills.tsx";
 import { SkillPopup } from "./SkillPopup.tsx";
+import { showTextWithCaret } from "../caret.ts";
 import { detectToken, enterDirectory, insertFileMention, insertSkillCommand, type Token } from "./tokens.ts";
 
 export interface MentionsAndSkillsOptions {
@@ -193,24 +194,21 @@ export function useMentionsAndSkills({ text, setText, textareaRef, projectPath, 
     if (!mention) return;
     if (entry.isDirectory) {
       const edit = enterDirectory(text, mention, entry.name);
-      setText(edit.text);
+      showTextWithCaret(setText, () => textareaRef.current, edit.text, edit.caret);
       setMention({ query: edit.query, start: mention.start, highlighted: 0 });
-      focusAt(edit.caret);
     } else {
       const edit = insertFileMention(text, mention, entry.name);
-      setText(edit.text);
+      showTextWithCaret(setText, () => textareaRef.current, edit.text, edit.caret);
       setMention(null);
-      focusAt(edit.caret);
     }
   }
 
   function chooseSkill(choice: SkillChoice): void {
     if (!skill) return;
     const edit = insertSkillCommand(text, skill, choice.name);
-    setText(edit.text);
+    showTextWithCaret(setText, () => textareaRef.current, edit.text, edit.caret);
     setSelected((list) => [...list, choiceOf(choice)]);
     setSkill(null);
-    focusAt(edit.caret);
   }
 
   function handleEdit(next: string, caret?: number | null): void {
