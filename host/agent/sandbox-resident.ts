@@ -137,9 +137,9 @@ export function residentRequest(plan: ResidentPlan, run: { cwd: string; env: rea
  * and shell), in a root that touches nothing of the host's: whether this machine lets the server
  * make a command's namespaces at all.
  */
-export function probeRequest(plan: ResidentPlan): Buffer {
-  const words = [REQUEST_MAGIC, "pipes", "cwd", "/", ...plan.caps.flatMap((cap) => ["cap", cap]), "ro-bind", "/", "/", "dev", "/dev", "proc", "/proc", "run", ...plan.argv, "true"];
-  return Buffer.from(`${words.join("\0")}\0`);
+export function probeRequest(plan: ResidentPlan): Buffer | null {
+  const mounts: MountOp[] = [{ kind: "ro-bind", source: "/", dest: "/" }, { kind: "dev", dest: "/dev" }, { kind: "proc", dest: "/proc" }];
+  return residentRequest({ ...plan, mounts }, { cwd: "/", env: [], command: "true" });
 }
 
 /** How the credential `credential` is written in the environment the library sets for it. */

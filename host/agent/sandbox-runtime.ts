@@ -799,8 +799,10 @@ interface KeptPlan {
 
 /** Runs the probe of `plan` in the resident at `socket`; rejects with what went wrong. */
 function probeResident(socket: string, plan: ResidentPlan): Promise<void> {
+  const request = probeRequest(plan);
+  if (request === null) return Promise.reject(new Error("The sandbox's command line holds a NUL character."));
   return new Promise((resolve, reject) => {
-    const command = serveResidentCommand(socket, probeRequest(plan));
+    const command = serveResidentCommand(socket, request);
     let stderr = "";
     command.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     command.stdout.resume();
